@@ -1,0 +1,39 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { test as base } from '@playwright/test';
+import { createApp } from '../server/app.ts';
+import type { Database } from '../server/db/Database.ts';
+import { openDatabase } from '../server/db/open.ts';
+import { readSettings } from '../server/settings.ts';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+export type TestServer = { url: string; db: Database; dataDir: string };
+
+/**
+ * One application server per Playwright worker, on a free port with its own DATA_DIR, serving
+ * the built client. Tests seed what they need with nonces so they cannot collide.
+ */
+export const test = base.extend<{ baseURL: string }, { server: TestServer }>({
+  server: [
+    async ({}, use) => {
+      const dataDir = mkdtempSync(path.join(os.tmpdir(), 'aurivelle-e2e-'));
+      const settings = readSettings({ PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, LOG_LEVEL: 'silent' });
+      const db = await openDatabase({ dataDir: settings.dataDir, databaseUrl: undefined });
+      const app = await createApp({ settings, db, clientDir: path.join(root, 'dist') });
+      const url = await app.listen({ port: 0, host: '127.0.0.1' });
+      await use({ url, db, dataDir });
+      await app.close();
+      await db.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+    { scope: 'worker' },
+  ],
+  baseURL: async ({ server }, use) => {
+    await use(server.url);
+  },
+});
+
+export { expect } from '@playwright/test';

@@ -1,0 +1,35 @@
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyInstance } from 'fastify';
+import type { Database } from './db/Database.ts';
+import type { Settings } from './settings.ts';
+
+export type AppOptions = {
+  settings: Settings;
+  db: Database;
+  /** Folder of the built client; omitted when only the API and the stand-in are served (tests). */
+  clientDir?: string;
+};
+
+/** Builds the one Fastify instance that serves the site, the API and the hosted-backend stand-in. */
+export async function createApp({ settings, clientDir }: AppOptions): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: settings.logLevel === 'silent' ? false : { level: settings.logLevel },
+    bodyLimit: 1024 * 1024,
+  });
+
+  if (clientDir && existsSync(path.join(clientDir, 'index.html'))) {
+    await app.register(fastifyStatic, { root: clientDir, index: ['index.html'], cacheControl: false });
+    app.setNotFoundHandler((req, reply) => {
+      // Page navigations fall back to the app; unknown API and asset paths stay 404s.
+      const accept = req.headers.accept ?? '';
+      const isApi = /^\/(api|rest|auth|realtime)\//.test(req.url);
+      if (req.method === 'GET' && accept.includes('text/html') && !isApi) {
+        return reply.type('text/html').sendFile('index.html');
+      }
+      return reply.code(404).send({ error: 'not found' });
+    });
+  }
+  return app;
+}

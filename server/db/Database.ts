@@ -1,0 +1,56 @@
+/** The one database seam: PGlite in process by default, a PostgreSQL server when DATABASE_URL is set. */
+
+export type Row = Record<string, unknown>;
+
+export type QueryResult<R extends Row = Row> = {
+  rows: R[];
+  /** Rows returned, or rows changed by an INSERT/UPDATE/DELETE without RETURNING. */
+  rowCount: number;
+  fields: readonly { name: string; dataTypeID: number }[];
+};
+
+export interface Queryable {
+  /** One parameterised statement; values only ever travel as `$n` parameters. */
+  query<R extends Row = Row>(sql: string, params?: readonly unknown[]): Promise<QueryResult<R>>;
+  /** A script of several statements without parameters (migrations, bootstrap). */
+  exec(sql: string): Promise<void>;
+}
+
+/** The roles a request may run as; nothing else is ever interpolated into SET ROLE. */
+export const DB_ROLES = ['anon', 'authenticated', 'service_role'] as const;
+export type DbRole = (typeof DB_ROLES)[number];
+
+export type JwtClaims = { role: DbRole; sub?: string } & Record<string, unknown>;
+
+export interface Database extends Queryable {
+  readonly kind: 'pglite' | 'postgres';
+  /** Runs `fn` in one transaction as the connecting (owner) role; rolls back when it throws. */
+  transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T>;
+  /**
+   * Runs `fn` in one transaction as `claims.role` with `request.jwt.claims` set, so the
+   * database's grants and row-level security decide what the statements may see and change.
+   */
+  asRole<T>(claims: JwtClaims, fn: (tx: Queryable) => Promise<T>): Promise<T>;
+  /** LISTEN on a channel; resolves with the function that stops listening. */
+  listen(channel: string, onPayload: (payload: string) => void): Promise<() => Promise<void>>;
+  close(): Promise<void>;
+}
+
+export function assertRole(role: string): DbRole {
+  if (!(DB_ROLES as readonly string[]).includes(role)) throw new Error(`database: unknown role ${JSON.stringify(role)}`);
+  return role as DbRole;
+}
+
+/** The statement that switches a transaction to a role and its claims, as PostgREST does. */
+export const SET_ROLE_SQL =
+  "select set_config('role', $1, true), set_config('request.jwt.claims', $2, true), set_config('request.jwt.claim.sub', $3, true)";
+
+export function roleParams(claims: JwtClaims): unknown[] {
+  return [assertRole(claims.role), JSON.stringify(claims), typeof claims.sub === 'string' ? claims.sub : ''];
+}
+
+/** Channel names come from code, but LISTEN cannot take a parameter: allow plain identifiers only. */
+export function assertChannel(channel: string): string {
+  if (!/^[a-z_][a-z0-9_]{0,62}$/.test(channel)) throw new Error(`database: invalid channel name ${JSON.stringify(channel)}`);
+  return channel;
+}

@@ -1,0 +1,78 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Database } from './Database.ts';
+import { PgliteDatabase } from './pglite.ts';
+import { createTestDatabase, createTestPostgres, hasPostgres, type TestPostgres } from './testing.ts';
+
+const engines: { name: string; open: () => Promise<Database & { dispose?: () => Promise<void> }>; skip: boolean }[] = [
+  { name: 'PGlite', open: createTestDatabase, skip: false },
+  { name: 'PostgreSQL', open: (): Promise<TestPostgres> => createTestPostgres(), skip: !hasPostgres() },
+];
+
+describe.each(engines)('database on $name', ({ open, skip }) => {
+  let db: Database & { dispose?: () => Promise<void> };
+  beforeAll(async () => {
+    if (!skip) db = await open();
+  });
+  afterAll(async () => {
+    if (skip) return;
+    if (db.dispose) await db.dispose();
+    else await db.close();
+  });
+
+  it.skipIf(skip)('runs a transaction as a role with its claims', async () => {
+    const sub = '00000000-0000-4000-8000-000000000001';
+    const rows = await db.asRole({ role: 'authenticated', sub }, async (tx) => {
+      const r = await tx.query<{ role: string; uid: string }>('select current_user as role, auth.uid()::text as uid');
+      return r.rows;
+    });
+    expect(rows).toEqual([{ role: 'authenticated', uid: sub }]);
+    const after = await db.query<{ role: string }>('select current_user as role');
+    expect(after.rows[0]?.role).not.toBe('authenticated');
+  });
+
+  it.skipIf(skip)('refuses a role outside the fixed list', async () => {
+    await expect(db.asRole({ role: 'postgres' as 'anon' }, async () => 1)).rejects.toThrow(/unknown role/);
+  });
+
+  it.skipIf(skip)('rolls a failed transaction back', async () => {
+    await db.exec('create table if not exists t_roll (v int)');
+    await expect(
+      db.transaction(async (tx) => {
+        await tx.query('insert into t_roll values ($1)', [1]);
+        throw new Error('boom');
+      }),
+    ).rejects.toThrow('boom');
+    const r = await db.query<{ n: number }>('select count(*)::int as n from t_roll');
+    expect(r.rows[0]?.n).toBe(0);
+  });
+
+  it.skipIf(skip)('delivers committed notifications only', async () => {
+    const got: string[] = [];
+    const stop = await db.listen('t_chan', (p) => got.push(p));
+    await db.transaction(async (tx) => {
+      await tx.query("select pg_notify('t_chan', 'rolled back')");
+      throw new Error('no');
+    }).catch(() => {});
+    await db.query("select pg_notify('t_chan', 'kept')");
+    await expect.poll(() => got).toEqual(['kept']);
+    await stop();
+  });
+});
+
+describe('PGlite data directory lock', () => {
+  it('refuses a second open of the same directory and frees it on close', async () => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'aurivelle-lock-'));
+    try {
+      const first = await PgliteDatabase.open(dir);
+      await expect(PgliteDatabase.open(dir)).rejects.toThrow(/already open in this process/);
+      await first.close();
+      const again = await PgliteDatabase.open(dir);
+      await again.close();
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});

@@ -1,0 +1,20 @@
+import { bootstrapLocal } from './bootstrap.ts';
+import type { Database } from './Database.ts';
+import { migrate } from './migrate.ts';
+import { PgliteDatabase } from './pglite.ts';
+import { PostgresDatabase } from './postgres.ts';
+
+export type OpenOptions = { dataDir: string | undefined; databaseUrl: string | undefined };
+
+/** Opens the configured database, creates what a hosted project would have, and migrates it. */
+export async function openDatabase({ dataDir, databaseUrl }: OpenOptions): Promise<Database> {
+  const db: Database = databaseUrl ? await PostgresDatabase.open(databaseUrl) : await PgliteDatabase.open(dataDir);
+  try {
+    await bootstrapLocal(db);
+    await migrate(db);
+    return db;
+  } catch (err) {
+    await db.close();
+    throw err;
+  }
+}

@@ -1,0 +1,71 @@
+import { randomBytes } from 'node:crypto';
+import { inject } from 'vitest';
+import pg from 'pg';
+import { PgliteDatabase } from './pglite.ts';
+import { PostgresDatabase } from './postgres.ts';
+import { bootstrapLocal } from './bootstrap.ts';
+import { migrate } from './migrate.ts';
+
+/** Test databases: clones of one migrated PGlite, and fresh databases on the throwaway PostgreSQL server. */
+
+let template: Promise<PgliteDatabase> | undefined;
+
+async function makeTemplate(): Promise<PgliteDatabase> {
+  const db = await PgliteDatabase.open(undefined);
+  await bootstrapLocal(db);
+  await migrate(db);
+  return db;
+}
+
+/** A migrated in-memory PGlite of its own; close it when done. */
+export async function createTestDatabase(): Promise<PgliteDatabase> {
+  template ??= makeTemplate();
+  return PgliteDatabase.cloneOf(await template);
+}
+
+/** The migrated template database on the test PostgreSQL server, or undefined when none runs. */
+export function postgresTemplateUrl(): string | undefined {
+  return inject('postgresTemplateUrl') || undefined;
+}
+
+export const hasPostgres = (): boolean => postgresTemplateUrl() !== undefined;
+
+function withDatabase(url: string, name: string): string {
+  const u = new URL(url);
+  u.pathname = `/${name}`;
+  return u.toString();
+}
+
+export type TestPostgres = PostgresDatabase & { url: string; dispose: () => Promise<void> };
+
+/** A fresh migrated database on the test PostgreSQL server, copied from its template. */
+export async function createTestPostgres(): Promise<TestPostgres> {
+  const templateUrl = postgresTemplateUrl();
+  if (!templateUrl) throw new Error('test: no PostgreSQL server (install postgresql or set TEST_DATABASE_URL)');
+  const templateName = new URL(templateUrl).pathname.slice(1);
+  const name = `t_${randomBytes(6).toString('hex')}`;
+  const admin = new pg.Client({ connectionString: withDatabase(templateUrl, 'postgres') });
+  await admin.connect();
+  try {
+    await admin.query(`create database ${name} template ${templateName}`);
+  } finally {
+    await admin.end();
+  }
+  const url = withDatabase(templateUrl, name);
+  const db = (await PostgresDatabase.open(url, { max: 60 })) as TestPostgres;
+  db.url = url;
+  db.dispose = async () => {
+    await db.close();
+    const a = new pg.Client({ connectionString: withDatabase(templateUrl, 'postgres') });
+    await a.connect();
+    await a.query(`drop database if exists ${name} with (force)`).catch(() => {});
+    await a.end();
+  };
+  return db;
+}
+
+declare module 'vitest' {
+  export interface ProvidedContext {
+    postgresTemplateUrl: string;
+  }
+}
