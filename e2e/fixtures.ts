@@ -4,6 +4,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { test as base } from '@playwright/test';
 import { createApp } from '../server/app.ts';
+import { loadOrCreateLocalKeys } from '../server/auth/keys.ts';
 import type { Database } from '../server/db/Database.ts';
 import { openDatabase } from '../server/db/open.ts';
 import { readSettings } from '../server/settings.ts';
@@ -22,7 +23,8 @@ export const test = base.extend<{ baseURL: string }, { server: TestServer }>({
       const dataDir = mkdtempSync(path.join(os.tmpdir(), 'aurivelle-e2e-'));
       const settings = readSettings({ PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, LOG_LEVEL: 'silent' });
       const db = await openDatabase({ dataDir: settings.dataDir, databaseUrl: undefined });
-      const app = await createApp({ settings, db, clientDir: path.join(root, 'dist') });
+      const keys = await loadOrCreateLocalKeys(dataDir);
+      const app = await createApp({ settings, db, keys, clientDir: path.join(root, 'dist') });
       const url = await app.listen({ port: 0, host: '127.0.0.1' });
       await use({ url, db, dataDir });
       await app.close();

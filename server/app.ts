@@ -2,22 +2,31 @@ import { existsSync } from 'node:fs';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance } from 'fastify';
+import type { LocalKeys } from './auth/keys.ts';
+import { createTokenVerifier, type TokenVerifier } from './auth/verify.ts';
 import type { Database } from './db/Database.ts';
 import type { Settings } from './settings.ts';
 
 export type AppOptions = {
   settings: Settings;
   db: Database;
+  /** The local stand-in's keys; absent when a hosted project serves REST, accounts and realtime. */
+  keys?: LocalKeys;
   /** Folder of the built client; omitted when only the API and the stand-in are served (tests). */
   clientDir?: string;
 };
 
 /** Builds the one Fastify instance that serves the site, the API and the hosted-backend stand-in. */
-export async function createApp({ settings, clientDir }: AppOptions): Promise<FastifyInstance> {
+export async function createApp({ settings, db, keys, clientDir }: AppOptions): Promise<FastifyInstance> {
+  const verifyToken: TokenVerifier = createTokenVerifier({ secret: keys?.jwtSecret ?? settings.jwtSecret, jwksUrl: settings.jwksUrl });
   const app = Fastify({
     logger: settings.logLevel === 'silent' ? false : { level: settings.logLevel },
     bodyLimit: 1024 * 1024,
   });
+
+  // Routes of the API server and of the hosted-backend stand-in are registered here.
+  void db;
+  void verifyToken;
 
   if (clientDir && existsSync(path.join(clientDir, 'index.html'))) {
     await app.register(fastifyStatic, { root: clientDir, index: ['index.html'], cacheControl: false });

@@ -1,6 +1,7 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createApp } from './app.ts';
+import { loadOrCreateLocalKeys } from './auth/keys.ts';
 import { ensureClientBuilt } from './clientBuild.ts';
 import { openDatabase } from './db/open.ts';
 import { readSettings } from './settings.ts';
@@ -9,9 +10,10 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 async function main(): Promise<void> {
   const settings = readSettings();
+  const keys = settings.localBackend ? await loadOrCreateLocalKeys(settings.dataDir) : undefined;
   await ensureClientBuilt(root);
   const db = await openDatabase({ dataDir: settings.dataDir, databaseUrl: settings.databaseUrl });
-  const app = await createApp({ settings, db, clientDir: path.join(root, 'dist') });
+  const app = await createApp({ settings, db, keys, clientDir: path.join(root, 'dist') });
   app.addHook('onClose', () => db.close());
 
   let closing = false;

@@ -1,0 +1,34 @@
+import { createRemoteJWKSet, jwtVerify, type JWTPayload } from 'jose';
+import { secretBytes } from './keys.ts';
+
+export type VerifiedClaims = JWTPayload & { role: string; sub?: string; email?: string; session_id?: string };
+
+export type TokenVerifier = (token: string) => Promise<VerifiedClaims>;
+
+/**
+ * Verifies access tokens: HS256 with a shared secret (the local stand-in's, or a hosted
+ * project's legacy secret) and/or asymmetric keys from a JWKS address. Only these algorithms are
+ * accepted, so unsigned (`alg: none`) or re-signed tokens are refused.
+ */
+export function createTokenVerifier(opts: { secret?: string; jwksUrl?: string }): TokenVerifier {
+  const hmac = opts.secret ? secretBytes(opts.secret) : undefined;
+  const jwks = opts.jwksUrl ? createRemoteJWKSet(new URL(opts.jwksUrl)) : undefined;
+  if (!hmac && !jwks) throw new Error('auth: no JWT secret or JWKS address to verify tokens with');
+  return async (token: string) => {
+    const header = token.split('.')[0] ?? '';
+    let alg = '';
+    try {
+      alg = (JSON.parse(Buffer.from(header, 'base64url').toString('utf8')) as { alg?: string }).alg ?? '';
+    } catch {
+      throw new Error('auth: malformed token');
+    }
+    const { payload } =
+      alg === 'HS256' && hmac
+        ? await jwtVerify(token, hmac, { algorithms: ['HS256'] })
+        : jwks
+          ? await jwtVerify(token, jwks, { algorithms: ['RS256', 'ES256', 'EdDSA'] })
+          : await Promise.reject(new Error('auth: token algorithm not accepted'));
+    if (typeof payload.role !== 'string') throw new Error('auth: token has no role');
+    return payload as VerifiedClaims;
+  };
+}
