@@ -1,3 +1,4 @@
+import { Color } from 'three';
 import { describe, expect, it } from 'vitest';
 import { computeConstellationLinks, createConstellationLinkSet } from './constellation.ts';
 import { createOrbit, type Orbit } from './shapes.ts';
@@ -50,6 +51,18 @@ describe('computeConstellationLinks', () => {
     const link = computeConstellationLinks(flat([0, 0, 0], [1, 0, 0]), [undefined, orbitWithHue(300)]).links[0]!;
     expect(rgb(link.colorA)).toEqual(closeTo([0.32, 0.32 + 0.56 / 3, 0.88]));
     expect(rgb(link.colorB)).toEqual(closeTo([0.88, 0.32, 0.88]));
+  });
+
+  it('matches three.js setHSL(hue / 360, 0.7, 0.6) for every hue, wrapping past 360', () => {
+    const hues = [0, 30, 59.5, 60, 120, 180, 220, 236, 252, 268, 284, 300, 359.9, 360, 420, -60];
+    const pts = Float32Array.from(hues.flatMap((_, i) => [i * 0.01, 0, 0]));
+    const set = computeConstellationLinks(pts, hues.map(orbitWithHue), 1);
+    const first = set.links.slice(0, set.count).filter((l) => l.indexA === 0);
+    expect(first).toHaveLength(hues.length - 1);
+    expect(rgb(first[0]!.colorA)).toEqual(closeTo(rgb(new Color().setHSL(0, 0.7, 0.6))));
+    for (const link of first) {
+      expect(rgb(link.colorB)).toEqual(closeTo(rgb(new Color().setHSL(hues[link.indexB]! / 360, 0.7, 0.6))));
+    }
   });
 
   it('reuses its links: a later, smaller result shrinks the count and keeps the spares', () => {

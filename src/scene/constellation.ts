@@ -34,9 +34,32 @@ export function createConstellationLinkSet(): ConstellationLinkSet {
 
 const SATURATION = 0.7;
 const LIGHTNESS = 0.6;
+const HSL_HIGH = LIGHTNESS + SATURATION - LIGHTNESS * SATURATION;
+const HSL_LOW = 2 * LIGHTNESS - HSL_HIGH;
 
-function hueOf(orbits: readonly (Orbit | undefined)[] | undefined, i: number): number {
-  return orbits?.[i]?.colorHue ?? ORBIT_CONFIG.HUE_START;
+/** r, g, b of every point's line colour, grown with the point count. */
+let _pointRgb = new Float64Array(0);
+
+/**
+ * HSL to RGB as three.js's `Color.setHSL` does it in the working colour space, written out without
+ * calls that take or return a number: a call that is not inlined boxes every such number on the
+ * heap, and this runs for every point every fourth frame.
+ */
+function writePointColour(rgb: Float64Array, i: number, orbit: Orbit | undefined): void {
+  const turns = (orbit ? orbit.colorHue : ORBIT_CONFIG.HUE_START) / 360;
+  const h = turns - Math.floor(turns);
+  for (let channel = 0; channel < 3; channel++) {
+    // r, g and b sample the hue a third of a turn apart.
+    let t = h + (1 - channel) / 3;
+    if (t < 0) t += 1;
+    if (t > 1) t -= 1;
+    let v: number;
+    if (t < 1 / 6) v = HSL_LOW + (HSL_HIGH - HSL_LOW) * 6 * t;
+    else if (t < 1 / 2) v = HSL_HIGH;
+    else if (t < 2 / 3) v = HSL_LOW + (HSL_HIGH - HSL_LOW) * 6 * (2 / 3 - t);
+    else v = HSL_LOW;
+    rgb[3 * i + channel] = v;
+  }
 }
 
 /**
@@ -53,6 +76,9 @@ export function computeConstellationLinks(
   const { LINE_MIN_WIDTH, LINE_MAX_WIDTH, LINE_BASE_OPACITY } = ORBIT_CONFIG;
   const n = Math.floor(positions.length / 3);
   const maxSq = maxDistance * maxDistance;
+  if (_pointRgb.length < 3 * n) _pointRgb = new Float64Array(3 * n);
+  const rgb = _pointRgb;
+  for (let i = 0; i < n; i++) writePointColour(rgb, i, orbits?.[i]);
   let count = 0;
   for (let c = 0; c < n; c++) {
     const cx = positions[3 * c] as number;
@@ -76,8 +102,12 @@ export function computeConstellationLinks(
       link.distance = distance;
       link.lineWidth = LINE_MIN_WIDTH + (LINE_MAX_WIDTH - LINE_MIN_WIDTH) * (1 - a);
       link.opacity = LINE_BASE_OPACITY * (1 - 0.8 * a);
-      link.colorA.setHSL(hueOf(orbits, c) / 360, SATURATION, LIGHTNESS);
-      link.colorB.setHSL(hueOf(orbits, d) / 360, SATURATION, LIGHTNESS);
+      link.colorA.r = rgb[3 * c] as number;
+      link.colorA.g = rgb[3 * c + 1] as number;
+      link.colorA.b = rgb[3 * c + 2] as number;
+      link.colorB.r = rgb[3 * d] as number;
+      link.colorB.g = rgb[3 * d + 1] as number;
+      link.colorB.b = rgb[3 * d + 2] as number;
       count++;
     }
   }
