@@ -73,5 +73,13 @@ const xorshift = () => {
 };
 measure({ name: '  the same with a non-allocating source', run: (i) => generateWavePositions(100, i / 60, xorshift, waveBuffer) });
 measure({ name: 'computeConstellationLinks, 100 points', goalMs: 0.2, run: () => computeConstellationLinks(orbitPoints, orbits, undefined, links) });
+// "atomic" moves every point along its orbit every frame.
+measure({
+  name: 'advance 100 orbits, writeOrbitPositions',
+  run: () => {
+    for (const o of orbits) o.angle += o.angularSpeed / 60;
+    writeOrbitPositions(orbits, orbitPoints);
+  },
+});
 // The head radius follows the particle's speed, so it changes from call to call.
 measure({ name: 'buildTaperedTube, 57 samples, reused buffers', run: (i) => buildTaperedTube(trail, 0.25 + (i % 3) * 0.1, 0.01, tube) });

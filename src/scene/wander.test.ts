@@ -23,15 +23,15 @@ describe('buildWanderCurves', () => {
   ])('makes floor(%d) = %i curves, eleven draws each', (count, curves) => {
     const random = scriptedRandom(Array.from({ length: 11 * curves }, () => 0.5));
     const path = buildWanderCurves({ x: 0, y: 0, z: 30 }, params({ wanderCurveCount: count }), random);
-    expect(path.curves).toHaveLength(curves);
-    expect(path.speedMultipliers).toHaveLength(curves);
+    expect(path.wanderCurves).toHaveLength(curves);
+    expect(path.wanderSpeedMultipliers).toHaveLength(curves);
     expect(random.used()).toBe(11 * curves);
   });
 
   it('takes end, first control, second control and multiplier draws in that order', () => {
     // R = 10, V = 0.3, start (1, 2, 20), one curve, so no pull.
     const random = scriptedRandom([0.75, 0.25, 0.9, 0.1, 0.8, 0.5, 0, 0.75, 0.2, 0.9, 0.5]);
-    const { curves, speedMultipliers } = buildWanderCurves({ x: 1, y: 2, z: 20 }, params({ wanderCurveCount: 1, wanderRadius: 10 }), random);
+    const { wanderCurves: curves, wanderSpeedMultipliers: speedMultipliers } = buildWanderCurves({ x: 1, y: 2, z: 20 }, params({ wanderCurveCount: 1, wanderRadius: 10 }), random);
     const c = curves[0]!;
     expect(xyz(c.v0)).toEqual([1, 2, 20]);
     expect(xyz(c.v3)).toEqual([6, -1, 26]);
@@ -48,13 +48,13 @@ describe('buildWanderCurves', () => {
     ['a normal pace up to 0.7 + V', [0.1, 0.999999], 1],
   ])('draws %s', (_name, [choice, value], expected) => {
     const random = scriptedRandom([...Array.from({ length: 9 }, () => 0.5), choice!, value!]);
-    const { speedMultipliers } = buildWanderCurves({ x: 0, y: 0, z: 30 }, params({ wanderCurveCount: 1 }), random);
+    const { wanderSpeedMultipliers: speedMultipliers } = buildWanderCurves({ x: 0, y: 0, z: 30 }, params({ wanderCurveCount: 1 }), random);
     expect(speedMultipliers[0]).toBeCloseTo(expected, 5);
   });
 
   it('pulls only the last of four curves towards (0, 0, 30), by 0.3', () => {
     // With middle draws each end point is its start point, until the pull.
-    const { curves } = buildWanderCurves({ x: 10, y: 20, z: 50 }, params(), middle);
+    const { wanderCurves: curves } = buildWanderCurves({ x: 10, y: 20, z: 50 }, params(), middle);
     expect(curves.slice(0, 3).map((c) => xyz(c.v3))).toEqual([
       [10, 20, 50],
       [10, 20, 50],
@@ -67,7 +67,7 @@ describe('buildWanderCurves', () => {
     const start = { x: 100, y: -100, z: -5 };
     const draws = Array.from({ length: 44 * 10 }, (_, i) => (i * 0.6180339887) % 1);
     for (let run = 0; run < 10; run++) {
-      const { curves } = buildWanderCurves(start, params({ wanderRadius: 200 }), scriptedRandom(draws.slice(44 * run)));
+      const { wanderCurves: curves } = buildWanderCurves(start, params({ wanderRadius: 200 }), scriptedRandom(draws.slice(44 * run)));
       expect(xyz(curves[0]!.v0)).toEqual([100, -100, -5]);
       const inBox = curves.flatMap((c, i) => (i === 0 ? [c.v1, c.v2, c.v3] : [c.v0, c.v1, c.v2, c.v3]));
       for (const p of inBox) {
@@ -82,7 +82,7 @@ describe('buildWanderCurves', () => {
   });
 
   it('chains the curves: each starts where the one before ends', () => {
-    const { curves } = buildWanderCurves({ x: 0, y: 0, z: 30 }, params({ wanderCurveCount: 6 }));
+    const { wanderCurves: curves } = buildWanderCurves({ x: 0, y: 0, z: 30 }, params({ wanderCurveCount: 6 }));
     for (let i = 1; i < curves.length; i++) expect(curves[i]!.v0).toEqual(curves[i - 1]!.v3);
     // A curve sharing its end vector with the next would move both when one is changed.
     expect(curves[1]!.v0).not.toBe(curves[0]!.v3);

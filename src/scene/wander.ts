@@ -11,12 +11,12 @@ export type WanderParams = Pick<SceneParams, 'wanderCurveCount' | 'wanderRadius'
 
 export type WanderPath = {
   /** curve i runs from the end of curve i − 1 (the start point for i = 0) to its own end */
-  curves: CubicBezierCurve3[];
-  /** one per curve: above 0.7 a normal pace, 0.2 to 0.6 a slow one */
-  speedMultipliers: number[];
+  wanderCurves: CubicBezierCurve3[];
+  /** one per curve: 0.7 to 0.7 + `wanderSpeedVariation` for a normal pace, 0.2 to 0.6 for a slow one */
+  wanderSpeedMultipliers: number[];
 };
 
-/** Every end and control point is kept inside this box, in front of the default camera. */
+/** Every end and control point is kept inside this box (scene units). */
 export const WANDER_BOX = Object.freeze({ minX: -20, maxX: 20, minY: -30, maxY: 30, minZ: 10, maxZ: 50 });
 /** Late curves are drawn towards this point, so the wander ends near the nebula's front. */
 const PULL_POINT_Z = 30;
@@ -59,5 +59,5 @@ export function buildWanderCurves(start: Vec3, params: WanderParams, random: Ran
     speedMultipliers.push(random() > 0.5 ? 0.2 + 0.4 * random() : 0.7 + random() * V);
     a = end.clone();
   }
-  return { curves, speedMultipliers };
+  return { wanderCurves: curves, wanderSpeedMultipliers: speedMultipliers };
 }
