@@ -68,10 +68,11 @@ export const DEFAULT_SCENE_PARAMS: Readonly<SceneParams> = Object.freeze({
 export type CameraPresetName = 'desktop' | 'mobile' | 'smallMobile';
 export type CameraPreset = { readonly z: number; readonly targetZ: number; readonly targetY: number };
 
+// The inner records are frozen too: a caller writing into one would move every later camera.
 export const CAMERA_PRESETS: Readonly<Record<CameraPresetName, CameraPreset>> = Object.freeze({
-  desktop: { z: 10, targetZ: 80, targetY: 50 },
-  mobile: { z: 42, targetZ: 110, targetY: 58 },
-  smallMobile: { z: 50, targetZ: 130, targetY: 65 },
+  desktop: Object.freeze({ z: 10, targetZ: 80, targetY: 50 }),
+  mobile: Object.freeze({ z: 42, targetZ: 110, targetY: 58 }),
+  smallMobile: Object.freeze({ z: 50, targetZ: 130, targetY: 65 }),
 });
 
 /** The preset for a window's inner width: below 480 `smallMobile`, below 768 `mobile`, else `desktop`. */
