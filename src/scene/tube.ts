@@ -6,7 +6,7 @@
  */
 import type { Vec3 } from './shapes.ts';
 
-/** Vertices per ring: six sides, the seventh repeats the first so the seam can carry its own normal. */
+/** Vertices per ring: six sides, and a seventh on the first that closes the ring with its own vertex. */
 export const TUBE_RING_VERTICES = 7;
 const SIDES = TUBE_RING_VERTICES - 1;
 const INDICES_PER_SEGMENT = SIDES * 6;
