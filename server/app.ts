@@ -6,6 +6,7 @@ import type { LocalKeys } from './auth/keys.ts';
 import { createTokenVerifier, type TokenVerifier } from './auth/verify.ts';
 import type { Database } from './db/Database.ts';
 import type { Settings } from './settings.ts';
+import { answerClientError } from './backend/clientError.ts';
 import { registerLocalBackend } from './backend/localBackend.ts';
 
 export type AppOptions = {
@@ -27,6 +28,7 @@ export async function createApp({ settings, db, keys, clientDir, now = Date.now,
   const app = Fastify({
     logger: settings.logLevel === 'silent' ? false : { level: settings.logLevel },
     bodyLimit: 1024 * 1024,
+    clientErrorHandler: answerClientError,
   });
 
   // Routes of the API server and of the hosted-backend stand-in are registered here.
