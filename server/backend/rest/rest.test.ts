@@ -115,6 +115,20 @@ describe.each(testEngines())('REST calls of the application on $name', ({ open, 
     expect(data?.map((r) => r.comment_id).sort()).toEqual([c1, c3].sort());
   });
 
+  it.skipIf(skip)('filters with in() on values holding commas, parentheses, quotes and spaces', async () => {
+    const texts = ['x,y', 'p(q)', 'he said "hi"', ' sp ', 'a+b', 'plain'];
+    const ids = new Map<string, string>();
+    for (const t of texts) ids.set(t, await createPost(db, B, { content: t }));
+    await createPost(db, B, { content: 'x' });
+    const wanted = texts.slice(0, 5);
+    const { data, error } = await anon.from('posts').select('id, content').in('content', wanted).order('content');
+    expect(error).toBeNull();
+    expect(data!.map((r) => r.content).sort()).toEqual([...wanted].sort());
+    const not = await anon.from('posts').select('content').eq('user_id', B).not('content', 'in', '("x,y",plain)');
+    expect(not.data!.map((r) => r.content)).not.toContain('x,y');
+    expect(not.data!.map((r) => r.content)).toContain('p(q)');
+  });
+
   it.skipIf(skip)('counts unread notifications with HEAD and marks them read', async () => {
     const R = await createAccount(db);
     const recipient = await clientAs(server, R);
