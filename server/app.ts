@@ -24,7 +24,9 @@ export type AppOptions = {
 
 /** Builds the one Fastify instance that serves the site, the API and the hosted-backend stand-in. */
 export async function createApp({ settings, db, keys, clientDir, now = Date.now, log = console.log }: AppOptions): Promise<FastifyInstance> {
-  const verifyToken: TokenVerifier = createTokenVerifier({ secret: keys?.jwtSecret ?? settings.jwtSecret, jwksUrl: settings.jwksUrl, now });
+  // With the stand-in off, tokens come from the hosted project and only its secret or keys count.
+  const secret = settings.localBackend && keys ? keys.jwtSecret : settings.jwtSecret;
+  const verifyToken: TokenVerifier = createTokenVerifier({ secret, jwksUrl: settings.jwksUrl, now });
   const app = Fastify({
     logger: settings.logLevel === 'silent' ? false : { level: settings.logLevel },
     bodyLimit: 1024 * 1024,
