@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import type { SceneFactory, SceneHandle } from '../src/core/sceneHandle.ts';
+import { TEST_SCENE_GLOBAL, type SceneFactory, type SceneHandle } from '../src/core/sceneHandle.ts';
 
 /** The camera fields the controller handed the scene, at creation and at every `updateParams`. */
 export type CameraRecord = { cameraZ: number; cameraTargetZ: number; cameraTargetY: number; shared: boolean };
@@ -11,7 +11,7 @@ type Recorder = { created: CameraRecord | null; updates: CameraRecord[]; ready: 
  * records what the main screen hands it. `window.__sceneLog.ready()` reports the scene ready.
  */
 export async function installTestScene(page: Page): Promise<void> {
-  await page.addInitScript(() => {
+  await page.addInitScript((globalName) => {
     const w = window as unknown as Record<string, unknown>;
     const log: Recorder = { created: null, updates: [], ready: () => {} };
     w.__sceneLog = log;
@@ -38,8 +38,8 @@ export async function installTestScene(page: Page): Promise<void> {
       };
       return handle;
     };
-    w.__aurivelleTestScene__ = factory;
-  });
+    w[globalName] = factory;
+  }, TEST_SCENE_GLOBAL);
 }
 
 export function sceneLog(page: Page): Promise<Omit<Recorder, 'ready'>> {
