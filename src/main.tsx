@@ -1,5 +1,5 @@
 import { StrictMode } from 'react';
-import { hydrateRoot } from 'react-dom/client';
+import { createRoot, hydrateRoot } from 'react-dom/client';
 import { MainScreen } from './core/MainScreen.tsx';
 import { testSceneFactory } from './core/sceneHandle.ts';
 import './ui/base.css';
@@ -11,10 +11,12 @@ import './ui/WelcomeModal.css';
 
 const container = document.getElementById('root');
 if (!container) throw new Error('main: #root is missing from index.html');
-// The page arrives with the first display rendered at build time; React takes it over in place.
-hydrateRoot(
-  container,
+const app = (
   <StrictMode>
     <MainScreen services={{ createScene: testSceneFactory() }} />
-  </StrictMode>,
+  </StrictMode>
 );
+// The built page arrives with the first display rendered into it and React takes that over in
+// place; the development server's page has only the placeholder comment.
+if (container.firstElementChild) hydrateRoot(container, app);
+else createRoot(container).render(app);

@@ -4,27 +4,13 @@ import { LoadingScreen } from '../ui/LoadingScreen.tsx';
 import { TopBar } from '../ui/TopBar.tsx';
 import { WelcomeModal } from '../ui/WelcomeModal.tsx';
 import { mainTextsFor } from './i18n.ts';
-import { MainScreenController, type MainScreenServices, type MainScreenState } from './MainScreenController.ts';
-import { cardParticle } from './showcase.ts';
+import { MainScreenController, type MainScreenServices } from './MainScreenController.ts';
+import { voiceCardInputs } from './showcase.ts';
 
 /** The input bar floats with this amplitude, a 20 s period. */
 export const INPUT_FLOAT_AMPLITUDE = 0.3;
 /** Shown above the input bar while a new thought is launched; the same in every language. */
 export const PLACE_LINE = '去吧,去寻找属于你的位置.';
-
-/** What the voice card is handed: the card source and the author of the post behind it. */
-export function voiceCardInputs(state: MainScreenState) {
-  const particle = cardParticle(state);
-  if (!particle) return null;
-  return {
-    particle,
-    isClosable: state.selectedParticle !== null,
-    userName: state.postLookup.result?.user?.nickname || undefined,
-    voiceLabel: mainTextsFor(state.language).voiceFromNebula,
-    isLoading: state.postLookup.isPending,
-    isExiting: state.isCardClosing || state.isShowcaseExiting,
-  };
-}
 
 type Props = {
   /** A ready-made controller (tests); otherwise one is made with `services`. */

@@ -1,3 +1,5 @@
+import { mainTextsFor } from './i18n.ts';
+import type { MainScreenState } from './MainScreenController.ts';
 import type { NebulaParticle } from './records.ts';
 
 /** Timings of the showcase cycle, in ms. */
@@ -48,4 +50,21 @@ export function highlightedParticleId(s: Omit<CardInputs, 'isPostDetailOpen'>): 
 export function lookupText(s: Pick<CardInputs, 'selectedParticle' | 'showcasedParticle'>): string | null {
   const particle = s.selectedParticle ?? s.showcasedParticle;
   return particle?.text ? particle.text : null;
+}
+
+/**
+ * What the voice card is handed: the card source, a close button only for a selected particle,
+ * and the author of the post behind it once the lookup has one (else the nebula label).
+ */
+export function voiceCardInputs(state: Pick<MainScreenState, keyof CardInputs | 'postLookup' | 'language' | 'isCardClosing' | 'isShowcaseExiting'>) {
+  const particle = cardParticle(state);
+  if (!particle) return null;
+  return {
+    particle,
+    isClosable: state.selectedParticle !== null,
+    userName: state.postLookup.result?.user?.nickname || undefined,
+    voiceLabel: mainTextsFor(state.language).voiceFromNebula,
+    isLoading: state.postLookup.isPending,
+    isExiting: state.isCardClosing || state.isShowcaseExiting,
+  };
 }
