@@ -7,8 +7,10 @@ export default defineConfig({
     globalSetup: ['server/db/globalSetup.ts'],
     testTimeout: 30_000,
     hookTimeout: 60_000,
+    // `extends` hands the timeouts and the global set-up above to both projects
     projects: [
       {
+        extends: true,
         test: {
           name: 'node',
           environment: 'node',
@@ -16,6 +18,7 @@ export default defineConfig({
         },
       },
       {
+        extends: true,
         plugins: [react()],
         test: {
           name: 'dom',
