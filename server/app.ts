@@ -4,6 +4,7 @@ import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { LocalKeys } from './auth/keys.ts';
 import { createTokenVerifier, type TokenVerifier } from './auth/verify.ts';
+import { registerRealtime, type Realtime, type RealtimeOptions } from './backend/realtime/index.ts';
 import type { Database } from './db/Database.ts';
 import type { Settings } from './settings.ts';
 
@@ -14,10 +15,19 @@ export type AppOptions = {
   keys?: LocalKeys;
   /** Folder of the built client; omitted when only the API and the stand-in are served (tests). */
   clientDir?: string;
+  /** Clock and limits of the realtime stand-in (tests shorten or fake them). */
+  realtime?: Pick<RealtimeOptions, 'clock' | 'heartbeatTimeoutMs' | 'maxChannelsPerSocket' | 'maxPayloadBytes'>;
 };
 
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The realtime stand-in, when this server stands in for the hosted backend. */
+    realtime?: Realtime;
+  }
+}
+
 /** Builds the one Fastify instance that serves the site, the API and the hosted-backend stand-in. */
-export async function createApp({ settings, db, keys, clientDir }: AppOptions): Promise<FastifyInstance> {
+export async function createApp({ settings, db, keys, clientDir, realtime }: AppOptions): Promise<FastifyInstance> {
   const verifyToken: TokenVerifier = createTokenVerifier({ secret: keys?.jwtSecret ?? settings.jwtSecret, jwksUrl: settings.jwksUrl });
   const app = Fastify({
     logger: settings.logLevel === 'silent' ? false : { level: settings.logLevel },
@@ -25,8 +35,9 @@ export async function createApp({ settings, db, keys, clientDir }: AppOptions): 
   });
 
   // Routes of the API server and of the hosted-backend stand-in are registered here.
-  void db;
-  void verifyToken;
+  if (keys && settings.localBackend) {
+    app.decorate('realtime', await registerRealtime(app, { db, verifyToken, log: (msg) => app.log.warn(msg), ...realtime }));
+  }
 
   if (clientDir && existsSync(path.join(clientDir, 'index.html'))) {
     await app.register(fastifyStatic, { root: clientDir, index: ['index.html'], cacheControl: false });
