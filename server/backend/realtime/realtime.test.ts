@@ -4,7 +4,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { createAccount, createPost } from '../../db/testFixtures.ts';
 import { closeTestDatabase, testEngines, type TestDatabase } from '../../db/testing.ts';
 import { ManualClock } from './clock.ts';
-import { clientFor, insertNotification, mintToken, selectedRow, startRealtimeServer, subscribe, type RealtimeServer } from './testKit.ts';
+import { clientFor, insertNotification, mintToken, startRealtimeServer, subscribe, type RealtimeServer } from './testKit.ts';
 
 type Row = Record<string, unknown>;
 type Event = RealtimePostgresChangesPayload<Row>;
@@ -44,7 +44,8 @@ describe.each(testEngines())('realtime feed on $name', ({ open, skip, name }) =>
   const tokenFor = (userId: string, expiresIn = 3600) => mintToken(server.keys, userId, expiresIn, clock.now());
 
   async function clientAs(userId: string | undefined, expiresIn?: number): Promise<SupabaseClient> {
-    const c = clientFor(server, userId ? await tokenFor(userId, expiresIn) : undefined);
+    const token = userId ? await tokenFor(userId, expiresIn) : undefined;
+    const c = clientFor(server, token);
     clients.push(c);
     return c;
   }
@@ -66,7 +67,8 @@ describe.each(testEngines())('realtime feed on $name', ({ open, skip, name }) =>
   const ids = (events: Event[]) => events.map((e) => (e.eventType === 'DELETE' ? e.old : e.new).id);
 
   it.skipIf(skip)('delivers INSERT and UPDATE to their own bindings with the row as a select returns it, DELETE with the key only', async () => {
-    const watched = await follow(await clientAs(alice), 'notifications', [
+    const client = await clientAs(alice);
+    const watched = await follow(client, 'notifications', [
       { event: 'INSERT', filter: own(alice) },
       { event: 'UPDATE', filter: own(alice) },
       { event: 'DELETE', filter: own(alice) },
@@ -75,12 +77,13 @@ describe.each(testEngines())('realtime feed on $name', ({ open, skip, name }) =>
     const id = await notify(alice);
     await vi.waitFor(() => expect(inserts).toHaveLength(1));
     expect(inserts[0]).toMatchObject({ schema: 'public', table: 'notifications', eventType: 'INSERT', old: {}, errors: null });
-    expect(inserts[0]!.new).toEqual(await selectedRow(db, 'notifications', id));
+    const asRest = async () => (await client.from('notifications').select('*').eq('id', id).single()).data as Row;
+    expect(inserts[0]!.new).toEqual(await asRest());
     expect(typeof inserts[0]!.commit_timestamp).toBe('string');
 
     await db.query('update public.notifications set is_read = true where id = $1', [id]);
     await vi.waitFor(() => expect(updates).toHaveLength(1));
-    expect(updates[0]!.new).toEqual(await selectedRow(db, 'notifications', id));
+    expect(updates[0]!.new).toEqual(await asRest());
     expect(updates[0]!.new).toMatchObject({ is_read: true });
     expect(updates[0]!.old).toEqual({ id });
 

@@ -1,34 +1,19 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { createClient, type RealtimeChannel, type SupabaseClient } from '@supabase/supabase-js';
 import { SignJWT } from 'jose';
 import WebSocket from 'ws';
-import { createApp, type AppOptions } from '../../app.ts';
-import { loadOrCreateLocalKeys, secretBytes, type LocalKeys } from '../../auth/keys.ts';
+import type { AppOptions } from '../../app.ts';
+import { secretBytes, type LocalKeys } from '../../auth/keys.ts';
 import type { Database, Queryable } from '../../db/Database.ts';
-import { readSettings } from '../../settings.ts';
+import { startTestServer, type TestServer } from '../../testing.ts';
 import type { Realtime } from './index.ts';
 
 /** Servers, tokens, clients and rows for tests of the realtime feed. */
 
-export type RealtimeServer = { url: string; keys: LocalKeys; realtime: Realtime; close: () => Promise<void> };
+export type RealtimeServer = TestServer & { realtime: Realtime };
 
 export async function startRealtimeServer(db: Database, realtime: AppOptions['realtime'] = {}): Promise<RealtimeServer> {
-  const dataDir = mkdtempSync(path.join(os.tmpdir(), 'aurivelle-rt-'));
-  const settings = readSettings({ PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, LOG_LEVEL: 'silent' });
-  const keys = await loadOrCreateLocalKeys(dataDir);
-  const app = await createApp({ settings, db, keys, realtime });
-  const url = await app.listen({ port: 0, host: '127.0.0.1' });
-  return {
-    url,
-    keys,
-    realtime: app.realtime!,
-    close: async () => {
-      await app.close();
-      rmSync(dataDir, { recursive: true, force: true });
-    },
-  };
+  const server = await startTestServer(db, {}, { realtime, log: () => {} });
+  return { ...server, realtime: server.app.realtime! };
 }
 
 /**
@@ -45,12 +30,16 @@ export function mintToken(keys: LocalKeys, sub: string, expiresIn = 3600, nowMs 
     .sign(secretBytes(keys.jwtSecret));
 }
 
-/** The official client against the server; realtime reconnects after 20 ms instead of seconds. */
+/**
+ * The official client against the server, reading and subscribing with `token` (anon without);
+ * realtime reconnects after 20 ms instead of seconds.
+ */
 export function clientFor(server: RealtimeServer, token?: string): SupabaseClient {
   const client = createClient(server.url, server.keys.anonKey, {
     global: { headers: { Accept: 'application/json' } },
     auth: { persistSession: false, autoRefreshToken: false },
-    realtime: { transport: WebSocket as unknown as typeof globalThis.WebSocket, reconnectAfterMs: () => 20 },
+    realtime: { transport: WebSocket as never, reconnectAfterMs: () => 20 },
+    ...(token ? { accessToken: async () => token } : {}),
   });
   if (token) void client.realtime.setAuth(token);
   return client;
