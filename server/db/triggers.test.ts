@@ -1,25 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Database, Queryable } from './Database.ts';
-import { asUser, createAccount, createComment, createPost } from './testFixtures.ts';
+import { asUser, counterDrift, createAccount, createComment, createPost } from './testFixtures.ts';
 import { closeTestDatabase, createTestPostgres, hasPostgres, testEngines, type TestDatabase, type TestPostgres } from './testing.ts';
-
-/** Rows whose stored counters differ from the rows they count; empty when every counter is exact. */
-async function counterDrift(db: Queryable): Promise<unknown[]> {
-  const { rows } = await db.query(`
-    select 'post' as kind, p.id, p.likes_count as stored,
-           (select count(*) from public.likes l where l.post_id = p.id)::int as real, 'likes' as counter
-      from public.posts p
-    union all
-    select 'post', p.id, p.comments_count, (select count(*) from public.comments c where c.post_id = p.id)::int, 'comments'
-      from public.posts p
-    union all
-    select 'post', p.id, p.bookmarks_count, (select count(*) from public.bookmarks b where b.post_id = p.id)::int, 'bookmarks'
-      from public.posts p
-    union all
-    select 'comment', c.id, c.likes_count, (select count(*) from public.likes l where l.comment_id = c.id)::int, 'likes'
-      from public.comments c`);
-  return rows.filter((r) => r.stored !== r.real);
-}
 
 type Note = { id: string; user_id: string; from_user_id: string; type: string; post_id: string; comment_id: string | null };
 
