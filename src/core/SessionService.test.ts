@@ -8,7 +8,8 @@ import { startTestServer, type TestServer } from '../../server/testing.ts';
 import { createBackendClient } from '../services/backendClient.ts';
 import type { KeyValueStore } from './deviceStorage.ts';
 import type { UserRecord } from './records.ts';
-import { SessionService, type DesktopNotifications } from './SessionService.ts';
+import { MainScreenController } from './MainScreenController.ts';
+import { connectSession, SessionService, sessionScreenServices, type DesktopNotifications } from './SessionService.ts';
 
 /** The session service against the real stand-in; only the browser's desktop notifications are a double. */
 
@@ -317,5 +318,46 @@ describe('after the connection drops', () => {
     await vi.waitFor(() => expect(s.state.unreadNotifications).toBe(3));
     await realtime.feed.idle();
     expect(s.state.unreadNotifications).toBe(await unreadOf(p.user.id));
+  });
+});
+
+describe('on the main screen', () => {
+  it('restores at mount, hands user and count to the screen, zeroes them when the panel closes and unsubscribes at logout', async () => {
+    const [p, liker] = [await person(), await person()];
+    await likeBy(liker, p.post);
+    const s = serviceFor({ client: pageClient(p.store), store: p.store });
+    const controller = new MainScreenController({
+      ...sessionScreenServices(s),
+      languageEnvironment: () => ({ stored: null, deviceLanguage: 'en' }),
+      windowWidth: () => 1024,
+    });
+    const unhook = connectSession(s, controller.setSession);
+    const unmount = controller.mount();
+    try {
+      await vi.waitFor(() => expect(controller.state.currentUser?.id).toBe(p.user.id));
+      await vi.waitFor(() => expect(controller.state.unreadNotifications).toBe(1));
+      await followedBy(p.user.id);
+      await likeBy(liker, await createPost(db, p.user.id));
+      await vi.waitFor(() => expect(controller.state.unreadNotifications).toBe(2));
+
+      controller.openNotifications();
+      controller.closeNotifications();
+      expect([controller.state.unreadNotifications, s.state.unreadNotifications]).toEqual([0, 0]);
+
+      controller.updateUser({ ...p.user, nickname: 'renamed' });
+      expect(s.state.currentUser?.nickname).toBe('renamed');
+      await followedBy(p.user.id);
+
+      vi.useFakeTimers({ toFake: ['setTimeout', 'setInterval', 'Date'] });
+      controller.logout();
+      vi.advanceTimersByTime(300);
+      vi.useRealTimers();
+      expect(s.state.currentUser).toBeNull();
+      await vi.waitFor(() => expect(subscriberCount()).toBe(0));
+    } finally {
+      vi.useRealTimers();
+      unmount();
+      unhook();
+    }
   });
 });

@@ -1,5 +1,6 @@
 import type { RealtimeChannel, RealtimePostgresInsertPayload, SupabaseClient } from '@supabase/supabase-js';
 import { readDevice, storeFor, type KeyValueStore } from './deviceStorage.ts';
+import type { MainScreenServices } from './MainScreenController.ts';
 import type { NotificationRecord, UserRecord } from './records.ts';
 
 /** Every desktop notification carries this title and the site's icon. */
@@ -218,4 +219,21 @@ export class SessionService {
       this.log('Error showing notification:', err);
     }
   }
+}
+
+/** The main screen's hooks into the session service; the service's values flow back through `connectSession`. */
+export function sessionScreenServices(
+  session: SessionService,
+): Pick<MainScreenServices, 'restoreSession' | 'currentUserChanged' | 'resetUnreadNotifications'> {
+  return {
+    restoreSession: () => void session.restore(),
+    currentUserChanged: (user) => session.setCurrentUser(user),
+    resetUnreadNotifications: () => session.setUnreadNotifications(0),
+  };
+}
+
+/** Hands every change of the session's values to the screen (the controller's `setSession`); returns the unhook. */
+export function connectSession(session: SessionService, setSession: (values: SessionValues) => void): () => void {
+  setSession(session.state);
+  return session.subscribe(() => setSession(session.state));
 }
