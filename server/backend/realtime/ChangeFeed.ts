@@ -3,6 +3,7 @@ import type { VerifiedClaims } from '../../auth/verify.ts';
 import type { Clock } from './clock.ts';
 import { matchesFilter, type Condition } from './filter.ts';
 import { changeFrame } from './protocol.ts';
+import { pinOf, TableSubscribers } from './subscriberIndex.ts';
 import { loadPublishedTables, ownsRow, tableKey, type TableInfo } from './tables.ts';
 
 /** The NOTIFY channel the change trigger writes to. */
@@ -68,7 +69,9 @@ export type ChangeFeedOptions = {
  */
 export class ChangeFeed {
   private tables: Promise<Map<string, TableInfo>> | undefined;
-  private readonly byTable = new Map<string, Set<Subscriber>>();
+  /** The published tables once read; joins wait for them, so every added subscriber finds them here. */
+  private loadedTables: Map<string, TableInfo> | undefined;
+  private readonly byTable = new Map<string, TableSubscribers<Subscriber>>();
   private stopListening: (() => Promise<void>) | undefined;
   /** Changes are handled strictly in commit order, also when one of them needs a read. */
   private queue: Promise<void> = Promise.resolve();
@@ -92,37 +95,39 @@ export class ChangeFeed {
   }
 
   publishedTables(): Promise<Map<string, TableInfo>> {
-    this.tables ??= loadPublishedTables(this.db).catch((err: unknown) => {
-      this.tables = undefined;
-      throw err;
-    });
+    this.tables ??= loadPublishedTables(this.db).then(
+      (tables) => (this.loadedTables = tables),
+      (err: unknown) => {
+        this.tables = undefined;
+        throw err;
+      },
+    );
     return this.tables;
   }
 
   add(sub: Subscriber): void {
-    for (const b of sub.bindings) {
-      for (const key of b.tables) {
-        let set = this.byTable.get(key);
-        if (!set) this.byTable.set(key, (set = new Set()));
-        set.add(sub);
-      }
+    for (const key of new Set(sub.bindings.flatMap((b) => [...b.tables]))) {
+      let subs = this.byTable.get(key);
+      if (!subs) this.byTable.set(key, (subs = new TableSubscribers()));
+      const types = this.loadedTables?.get(key)?.types;
+      subs.add(sub, types && pinOf(sub.bindings.filter((b) => b.tables.has(key)), types));
     }
   }
 
   remove(sub: Subscriber): void {
     for (const b of sub.bindings) {
       for (const key of b.tables) {
-        const set = this.byTable.get(key);
-        set?.delete(sub);
-        if (set?.size === 0) this.byTable.delete(key);
+        const subs = this.byTable.get(key);
+        subs?.delete(sub);
+        if (subs?.size === 0) this.byTable.delete(key);
       }
     }
   }
 
-  /** Number of subscribers per table key, for leak checks. */
+  /** Number of distinct subscribers over all tables, for leak checks. */
   subscriberCount(): number {
     const all = new Set<Subscriber>();
-    for (const set of this.byTable.values()) for (const s of set) all.add(s);
+    for (const subs of this.byTable.values()) for (const s of subs.all()) all.add(s);
     return all.size;
   }
 
@@ -177,7 +182,7 @@ export class ChangeFeed {
 
     const now = this.options.clock.now();
     const asks: Promise<void>[] = [];
-    for (const sub of [...subs]) {
+    for (const sub of subs.candidates(row, info.types)) {
       const ids: number[] = [];
       for (const b of sub.bindings) {
         if ((b.event === '*' || b.event === change.type) && b.tables.has(key) && matchesFilter(b.conditions, row, info.types)) ids.push(b.id);
