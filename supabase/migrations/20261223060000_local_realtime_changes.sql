@@ -3,11 +3,12 @@
 -- published table gets an after-row trigger that hands the change to LISTEN/NOTIFY. NOTIFY is
 -- delivered at commit only, so a rolled-back change is never announced, and it fires whoever
 -- writes: the REST stand-in, the API server, another trigger or psql.
--- On a hosted project nothing here runs.
+-- On a hosted project nothing here runs. Its publication tells it apart: roles belong to the
+-- whole server, so they cannot, where one PostgreSQL server holds both kinds of database.
 
 do $migration$
 begin
-  if exists (select 1 from pg_roles where rolname in ('supabase_auth_admin', 'supabase_realtime_admin')) then
+  if exists (select 1 from pg_publication where pubname = 'supabase_realtime') then
     return;
   end if;
 
