@@ -137,7 +137,9 @@ export class SessionService {
       void this.count(run, user.id);
       void this.askPermission();
       this.channel = this.follow(run, user.id);
-    });
+    })
+      // a failed replacement must not stop every later one from running
+      .catch((err: unknown) => this.log('Error subscribing to notifications:', err));
   };
 
   /** The notifications panel closed: nothing counts as unread until the next event or user change. */
