@@ -160,6 +160,32 @@ test.describe('the nebula scene', () => {
     expect(await page.locator('#canvas-container canvas').evaluate((c) => (c as HTMLCanvasElement).style.cursor)).toContain('cursor.svg');
   });
 
+  test('the top progress bar runs while the post behind the card is being looked up', async ({ page, server }) => {
+    const seeded = await seedNebula(server.db, 3);
+    const held: (() => Promise<void>)[] = [];
+    await page.route(
+      (url) => url.pathname === '/rest/v1/posts' && url.searchParams.has('content'),
+      (route) => void held.push(() => route.continue()),
+    );
+    await page.clock.install({ time: new Date('2026-06-01T10:00:00Z') });
+    await page.clock.pauseAt(new Date('2026-06-01T10:00:00.500Z'));
+    await page.goto('/');
+    await advanceUntil(page, async () => (await ready(page).count()) === 1, 16);
+    const bar = page.locator('#nprogress .bar');
+    await expect(bar).toHaveCount(0);
+
+    await page.clock.runFor(2000);
+    await expect(page.locator('.card-frame')).toHaveAttribute('data-particle-id', seeded.posts[0]!.id);
+    await expect.poll(() => held.length).toBe(1);
+    await expect(bar).toHaveCount(1);
+    expect(await bar.evaluate((e) => [getComputedStyle(e).backgroundColor, getComputedStyle(e).height])).toEqual(['rgb(99, 102, 241)', '4px']);
+    await expect(page.locator('#nprogress .spinner')).toHaveCount(0);
+
+    await held[0]!();
+    await advanceUntil(page, async () => (await page.locator('.card-frame').textContent())?.includes(seeded.nickname) ?? false);
+    await advanceUntil(page, async () => (await bar.count()) === 0);
+  });
+
   test('a window narrowed to 700 px puts the camera at the mobile home position at once', async ({ page, server }) => {
     await seedNebula(server.db, 3);
     // What the page hands the GPU: for an object at the origin (the point cloud) the length of
