@@ -74,7 +74,12 @@ describe.each(testEngines())('accounts on $name', ({ open, skip }) => {
     const ok = await client.auth.signInWithPassword({ email: address, password: 'secret1' });
     expect(ok.error).toBeNull();
     expect(ok.data.session?.refresh_token).toBeTruthy();
-    for (const [e, p] of [[address, 'wrong-password'], [email(), 'secret1']] as const) {
+    // bcrypt sees only 72 bytes; the 73rd must still count.
+    const long = 'p'.repeat(72);
+    const longAddress = email();
+    await officialClient(server).auth.signUp({ email: longAddress, password: long });
+    expect((await officialClient(server).auth.signInWithPassword({ email: longAddress, password: long })).error).toBeNull();
+    for (const [e, p] of [[address, 'wrong-password'], [email(), 'secret1'], [longAddress, `${long}x`]] as const) {
       const bad = await officialClient(server).auth.signInWithPassword({ email: e, password: p });
       expect(bad.error).toMatchObject({ status: 400, code: 'invalid_credentials', message: 'Invalid login credentials' });
     }
