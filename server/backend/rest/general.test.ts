@@ -123,6 +123,24 @@ describe.each(testEngines())('REST over any table on $name', ({ open, skip }) =>
     expect((await db.query<{ n: number }>('select count(*)::int as n from public.gadgets where id >= 10')).rows[0]!.n).toBe(0);
   });
 
+  it.skipIf(skip)('leaves out null values when asked, and refuses a strict update past max-affected', async () => {
+    const stripped = await sb.from('gadgets').select('id, score, makers(label)').in('id', [2, 5]).order('id').stripNulls();
+    expect(stripped.data).toEqual([{ id: 2, makers: { label: 'Acme' } }, { id: 5 }]);
+
+    const patch = (max: number) =>
+      fetch(`${server.url}/rest/v1/gadgets?maker_id=eq.1`, {
+        method: 'PATCH',
+        headers: { apikey: server.keys.anonKey, 'Content-Type': 'application/json', Prefer: `handling=strict, max-affected=${max}` },
+        body: JSON.stringify({ score: 1 }),
+      });
+    const over = await patch(2);
+    expect(over.status).toBe(400);
+    expect(await over.json()).toMatchObject({ code: 'PGRST124' });
+    expect((await db.query<{ n: number }>('select count(*)::int as n from public.gadgets where score = 1')).rows[0]!.n).toBe(0);
+    expect((await patch(3)).status).toBe(204);
+    await db.exec('update public.gadgets set score = case id when 1 then 10 when 3 then 30 else null end where maker_id = 1');
+  });
+
   it.skipIf(skip).each<[string, Record<string, unknown>, number, string, string]>([
     ['a unique violation', { id: 20, name: 'Anvil' }, 409, '23505', 'duplicate key value violates unique constraint'],
     ['a missing parent', { id: 20, name: 'Orphan', maker_id: 42 }, 409, '23503', 'violates foreign key constraint'],
