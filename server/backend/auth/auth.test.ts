@@ -1,3 +1,4 @@
+import { request } from 'node:http';
 import { decodeJwt } from 'jose';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { closeTestDatabase, testEngines, type TestDatabase } from '../../db/testing.ts';
@@ -16,6 +17,22 @@ async function refreshRaw(server: TestServer, token: string): Promise<{ status: 
     body: JSON.stringify({ refresh_token: token }),
   });
   return { status: res.status, body: (await res.json()) as Record<string, unknown> };
+}
+
+/** A password sign-in sent from a chosen loopback address (Linux routes all of 127/8 to lo). */
+function signInFrom(server: TestServer, localAddress: string, address: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const req = request(
+      `${server.url}/auth/v1/token?grant_type=password`,
+      { method: 'POST', localAddress, headers: { 'Content-Type': 'application/json', apikey: server.keys.anonKey } },
+      (res) => {
+        res.resume();
+        res.on('end', () => resolve(res.statusCode ?? 0));
+      },
+    );
+    req.on('error', reject);
+    req.end(JSON.stringify({ email: address, password: 'wrong-password' }));
+  });
 }
 
 describe.each(testEngines())('accounts on $name', ({ open, skip }) => {
@@ -158,6 +175,15 @@ describe.each(testEngines())('accounts on $name', ({ open, skip }) => {
     expect(signup.error).toMatchObject({ status: 429, code: 'over_request_rate_limit' });
     now += 5 * 60_000 + 1;
     expect((await officialClient(server).auth.signInWithPassword({ email: email(), password: 'x-wrong' })).error?.code).toBe('invalid_credentials');
+  });
+
+  it.skipIf(skip)('limits one account to 30 sign-ins in 5 minutes whatever the address they come from', async () => {
+    now += 10 * 60_000;
+    const target = email();
+    const first = await Promise.all(Array.from({ length: 30 }, () => signInFrom(server, '127.0.0.2', target)));
+    expect(new Set(first)).toEqual(new Set([400]));
+    expect(await signInFrom(server, '127.0.0.3', target.toUpperCase())).toBe(429);
+    expect(await signInFrom(server, '127.0.0.3', email())).toBe(400);
   });
 });
 
