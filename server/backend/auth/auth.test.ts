@@ -143,6 +143,28 @@ describe.each(testEngines())('accounts on $name', ({ open, skip }) => {
     expect(((await stale.json()) as { code: string }).code).toBe('session_not_found');
   });
 
+  it.skipIf(skip)('logs out one session, the others, or all of them', async () => {
+    const address = email();
+    await officialClient(server).auth.signUp({ email: address, password: 'secret1' });
+    const signIn = async () => (await officialClient(server).auth.signInWithPassword({ email: address, password: 'secret1' })).data.session!;
+    const logout = (token: string, scope: string) =>
+      fetch(`${server.url}/auth/v1/logout?scope=${scope}`, { method: 'POST', headers: { apikey: server.keys.anonKey, Authorization: `Bearer ${token}` } });
+    const alive = async (sessions: { refresh_token: string }[]) =>
+      Promise.all(sessions.map(async (x) => (await refreshRaw(server, x.refresh_token)).status === 200));
+
+    let [a, b, c] = [await signIn(), await signIn(), await signIn()];
+    expect((await logout(a.access_token, 'local')).status).toBe(204);
+    expect(await alive([a, b, c])).toEqual([false, true, true]);
+
+    [a, b, c] = [await signIn(), await signIn(), await signIn()];
+    expect((await logout(b.access_token, 'others')).status).toBe(204);
+    expect(await alive([a, b, c])).toEqual([false, true, false]);
+
+    [a, b] = [await signIn(), await signIn()];
+    expect((await logout(a.access_token, 'global')).status).toBe(204);
+    expect(await alive([a, b])).toEqual([false, false]);
+  });
+
   it.skipIf(skip)('refuses expired and foreign tokens on /user', async () => {
     const client = officialClient(server);
     const { data } = await client.auth.signUp({ email: email(), password: 'secret1' });
