@@ -137,14 +137,13 @@ export function countStatement(cat: Catalogue, tableName: string, plan: QueryPla
 /** Row objects of a request body; keys must be columns of the table. */
 export type BodyRows = Record<string, unknown>[];
 
-function payloadColumns(table: TableInfo, cat: Catalogue, keys: Iterable<string>): string[] {
+function payloadColumns(table: TableInfo, keys: Iterable<string>): string[] {
   const cols = [...new Set(keys)];
   for (const c of cols) {
     if (!table.columns.has(c)) {
       throw new RestError(400, 'PGRST204', `Could not find the '${c}' column of '${table.name}' in the schema cache`);
     }
   }
-  void cat;
   return cols;
 }
 
@@ -157,7 +156,7 @@ function returning(cat: Catalogue, table: TableInfo, plan: QueryPlan, modifying:
 export function insertStatement(cat: Catalogue, tableName: string, plan: QueryPlan, prefs: Preferences, rows: BodyRows): Statement {
   const table = tableOf(cat, tableName);
   const params = new Params();
-  const cols = payloadColumns(table, cat, plan.columns ?? rows.flatMap((r) => Object.keys(r)));
+  const cols = payloadColumns(table, plan.columns ?? rows.flatMap((r) => Object.keys(r)));
   let source: string;
   if (cols.length === 0) {
     if (rows.length !== 1) throw new RestError(400, 'PGRST102', 'Empty or invalid json', 'Rows without columns can only be inserted one at a time');
@@ -184,7 +183,7 @@ export function insertStatement(cat: Catalogue, tableName: string, plan: QueryPl
 export function updateStatement(cat: Catalogue, tableName: string, plan: QueryPlan, prefs: Preferences, patch: Record<string, unknown>): Statement | undefined {
   const table = tableOf(cat, tableName);
   const params = new Params();
-  const cols = payloadColumns(table, cat, Object.keys(patch));
+  const cols = payloadColumns(table, Object.keys(patch));
   if (cols.length === 0) return undefined;
   const set = cols.map((c) => `${ident(c)} = _j.${ident(c)}`).join(', ');
   const from = ` from (select * from json_populate_record(null::${qualified(cat, table)}, ${params.add(JSON.stringify(patch))}::json)) _j`;
