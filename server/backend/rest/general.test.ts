@@ -118,6 +118,14 @@ describe.each(testEngines())('REST over any table on $name', ({ open, skip }) =>
     const gone = await sb.from('gadgets').delete().gte('id', 10).select('name');
     expect(gone).toMatchObject({ status: 200, data: [{ name: 'Drill' }, { name: 'Saw' }] });
 
+    // A row leaving a key out gets null, or the column's default when asked.
+    await db.exec('alter table public.gadgets alter column score set default 50');
+    const mixed = [{ id: 13, name: 'Hammer', score: 1 }, { id: 14, name: 'Tongs' }];
+    expect((await sb.from('gadgets').insert(mixed).select('id, score')).data).toEqual([{ id: 13, score: 1 }, { id: 14, score: null }]);
+    const defaults = await sb.from('gadgets').insert([{ id: 15, name: 'Vice', score: 2 }, { id: 16, name: 'Clamp' }], { defaultToNull: false }).select('id, score');
+    expect(defaults.data).toEqual([{ id: 15, score: 2 }, { id: 16, score: 50 }]);
+    await db.exec('alter table public.gadgets alter column score drop default; delete from public.gadgets where id between 13 and 16');
+
     const tried = await sb.from('gadgets').insert({ id: 12, name: 'Ghost' }).select('id').rollback();
     expect(tried).toMatchObject({ status: 201, data: [{ id: 12 }] });
     expect((await db.query<{ n: number }>('select count(*)::int as n from public.gadgets where id >= 10')).rows[0]!.n).toBe(0);

@@ -161,6 +161,16 @@ export function insertStatement(cat: Catalogue, tableName: string, plan: QueryPl
   if (cols.length === 0) {
     if (rows.length !== 1) throw new RestError(400, 'PGRST102', 'Empty or invalid json', 'Rows without columns can only be inserted one at a time');
     source = `insert into ${qualified(cat, table)} as t0 default values`;
+  } else if (prefs.missingDefault && rows.length > 1) {
+    // A key a row leaves out takes the column's default rather than null: DEFAULT can only
+    // stand in VALUES, so each row is a VALUES entry reading its fields from the one JSON parameter.
+    const list = cols.map(ident).join(', ');
+    const json = params.add(JSON.stringify(rows));
+    const entries = rows.map(
+      (row, i) =>
+        `(${cols.map((c) => (Object.hasOwn(row, c) ? `(json_populate_record(null::${qualified(cat, table)}, ${json}::json -> ${i})).${ident(c)}` : 'default')).join(', ')})`,
+    );
+    source = `insert into ${qualified(cat, table)} as t0 (${list}) values ${entries.join(', ')}`;
   } else {
     const list = cols.map(ident).join(', ');
     source =
