@@ -1,6 +1,5 @@
 import { useMemo, useState } from 'react';
 import { avatarDataUri, avatarInitial } from './avatarPicture.ts';
-import styles from './Avatar.module.css';
 
 export interface AvatarProps {
   seed: string;
@@ -16,12 +15,12 @@ export function Avatar({ seed, className }: AvatarProps) {
   // Tied to the picture it describes, so a new seed falls back to its initial at once.
   const [picture, setPicture] = useState<{ src: string; state: PictureState } | null>(null);
   const state = picture?.src === src ? picture.state : 'pending';
-  const circle = className ? `${styles.avatar} ${className}` : styles.avatar;
+  const circle = className ? `avatar ${className}` : 'avatar';
 
   if (state === 'failed') {
     return (
       <span className={circle} role="img" aria-label={seed}>
-        <span className={styles.initial} aria-hidden="true">
+        <span className="avatar__initial" aria-hidden="true">
           {avatarInitial(seed)}
         </span>
       </span>
@@ -30,12 +29,12 @@ export function Avatar({ seed, className }: AvatarProps) {
   return (
     <span className={circle}>
       {state === 'pending' && (
-        <span className={styles.initial} aria-hidden="true">
+        <span className="avatar__initial" aria-hidden="true">
           {avatarInitial(seed)}
         </span>
       )}
       <img
-        className={state === 'pending' ? `${styles.picture} ${styles.pending}` : styles.picture}
+        className={state === 'pending' ? 'avatar__picture is-pending' : 'avatar__picture'}
         src={src}
         alt={seed}
         draggable={false}

@@ -1,5 +1,4 @@
 import { useEffect, useMemo, useRef, useState } from 'react';
-import styles from './TypewriterText.module.css';
 
 /** Share of the element that must be on screen before typing starts. */
 export const TYPEWRITER_VIEW_THRESHOLD = 0.3;
@@ -109,7 +108,7 @@ function TypingRun({ text, duration, delay, started, showCursor, blinkCursor }: 
     <>
       {chars.slice(0, shown).join('')}
       {showCursor && missing && (
-        <span aria-hidden="true" className={blinkCursor ? `${styles.cursor} ${styles.blink}` : styles.cursor}>
+        <span aria-hidden="true" className={blinkCursor ? 'typewriter__cursor is-blinking' : 'typewriter__cursor'}>
           |
         </span>
       )}

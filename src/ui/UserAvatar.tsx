@@ -1,6 +1,5 @@
 import type { MouseEvent } from 'react';
 import { Avatar } from './Avatar.tsx';
-import styles from './UserAvatar.module.css';
 
 export interface UserAvatarProps {
   user: { nickname: string };
@@ -13,16 +12,16 @@ export interface UserAvatarProps {
 /** A user's avatar in a square box; pressable only when given an action. */
 export function UserAvatar({ user, size = 40, onClick }: UserAvatarProps) {
   const box = { width: size, height: size };
-  const avatar = <Avatar seed={user.nickname} className={styles.fill} />;
+  const avatar = <Avatar seed={user.nickname} className="user-avatar__fill" />;
   if (!onClick) {
     return (
-      <span className={styles.box} style={box}>
+      <span className="user-avatar" style={box}>
         {avatar}
       </span>
     );
   }
   return (
-    <button type="button" className={styles.box} style={box} aria-label={user.nickname} onClick={onClick}>
+    <button type="button" className="user-avatar" style={box} aria-label={user.nickname} onClick={onClick}>
       {avatar}
     </button>
   );

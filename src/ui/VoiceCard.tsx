@@ -2,7 +2,6 @@ import type { MouseEvent } from 'react';
 import { hapticTap } from './haptics.ts';
 import { formatShortDate } from './shortDate.ts';
 import { TypewriterText } from './TypewriterText.tsx';
-import styles from './VoiceCard.module.css';
 
 export const DEFAULT_VOICE_LABEL = '来自星云的声音';
 
@@ -62,24 +61,24 @@ export function VoiceCard({
 
   const nameTyping = { duration: 60, delay: 200, showCursor: false, startOnView: false } as const;
   const who = !userName ? (
-    <TypewriterText className={styles.label} text={voiceLabel} {...nameTyping} />
+    <TypewriterText className="voice-card__label" text={voiceLabel} {...nameTyping} />
   ) : onUserClick ? (
-    <button type="button" className={styles.name} onClick={pressName}>
+    <button type="button" className="voice-card__name" onClick={pressName}>
       <TypewriterText text={userName} {...nameTyping} />
     </button>
   ) : (
-    <TypewriterText className={styles.name} text={userName} {...nameTyping} />
+    <TypewriterText className="voice-card__name" text={userName} {...nameTyping} />
   );
 
   return (
-    <div className={isLoading ? `${styles.card} ${styles.loading}` : styles.card} aria-busy={isLoading} onClick={press}>
-      <div className={styles.top}>
-        <div className={styles.who}>
-          <span className={styles.dot} style={{ backgroundColor: color, boxShadow: `0 0 4px ${color}` }} />
+    <div className={isLoading ? 'voice-card is-loading' : 'voice-card'} aria-busy={isLoading} onClick={press}>
+      <div className="voice-card__top">
+        <div className="voice-card__who">
+          <span className="voice-card__dot" style={{ backgroundColor: color, boxShadow: `0 0 4px ${color}` }} />
           {who}
         </div>
-        <div className={styles.meta}>
-          {isLoading && <span className={styles.spinner} role="status" aria-label="Loading" />}
+        <div className="voice-card__meta">
+          {isLoading && <span className="voice-card__spinner" role="status" aria-label="Loading" />}
           <TypewriterText
             text={formatShortDate(particle.timestamp)}
             duration={50}
@@ -88,7 +87,7 @@ export function VoiceCard({
             startOnView={false}
           />
           {isClosable && onClose && (
-            <button type="button" className={styles.close} aria-label="Close" onClick={pressClose}>
+            <button type="button" className="voice-card__close" aria-label="Close" onClick={pressClose}>
               <svg width="14" height="14" viewBox="0 0 24 24" fill="none" stroke="currentColor" strokeWidth="2" strokeLinecap="round" aria-hidden="true">
                 <path d="M18 6 6 18M6 6l12 12" />
               </svg>
@@ -96,7 +95,7 @@ export function VoiceCard({
           )}
         </div>
       </div>
-      <p className={styles.body}>
+      <p className="voice-card__body">
         <TypewriterText text={particle.text} duration={80} delay={600} showCursor blinkCursor startOnView={false} />
       </p>
     </div>
