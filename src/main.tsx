@@ -8,6 +8,9 @@ import './ui/LoadingScreen.css';
 import './ui/TopBar.css';
 import './ui/InputArea.css';
 import './ui/WelcomeModal.css';
+import './ui/TypewriterText.css';
+import './ui/Avatar.css';
+import './ui/VoiceCard.css';
 
 const container = document.getElementById('root');
 if (!container) throw new Error('main: #root is missing from index.html');

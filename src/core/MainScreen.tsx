@@ -2,6 +2,7 @@ import { useEffect, useState, useSyncExternalStore } from 'react';
 import { InputArea } from '../ui/InputArea.tsx';
 import { LoadingScreen } from '../ui/LoadingScreen.tsx';
 import { TopBar } from '../ui/TopBar.tsx';
+import { VoiceCard } from '../ui/VoiceCard.tsx';
 import { WelcomeModal } from '../ui/WelcomeModal.tsx';
 import { mainTextsFor } from './i18n.ts';
 import { MainScreenController, type MainScreenServices } from './MainScreenController.ts';
@@ -26,6 +27,12 @@ export function MainScreen({ controller: given, services }: Props) {
 
   const t = mainTextsFor(state.language);
   const card = voiceCardInputs(state);
+  const cardId = card?.particle.id;
+  // A card that goes away under a resting pointer never hears it leave, and a hover left set
+  // would hold the showcase off for good: the card leaving the screen ends the hover too.
+  useEffect(() => {
+    if (cardId !== undefined) return controller.cardPointerLeave;
+  }, [cardId, controller]);
 
   return (
     <div className="main-screen">
@@ -63,8 +70,16 @@ export function MainScreen({ controller: given, services }: Props) {
               onPointerEnter={controller.cardPointerEnter}
               onPointerLeave={controller.cardPointerLeave}
             >
-              {/* VOICE CARD: <VoiceCard {...card} onClose={controller.closeSelectedCard} onClick={controller.cardClick}
-                  onUserClick={controller.cardUserClick} /> goes here. */}
+              <VoiceCard
+                particle={card.particle}
+                isClosable={card.isClosable}
+                userName={card.userName}
+                voiceLabel={card.voiceLabel}
+                isLoading={card.isLoading}
+                onClose={controller.closeSelectedCard}
+                onClick={controller.cardClick}
+                onUserClick={controller.cardUserClick}
+              />
             </div>
           )}
         </section>
