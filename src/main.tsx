@@ -1,7 +1,13 @@
+import { QueryClient } from '@tanstack/react-query';
 import { StrictMode } from 'react';
 import { createRoot, hydrateRoot } from 'react-dom/client';
 import { MainScreen } from './core/MainScreen.tsx';
+import { findPostByText, postLookupQuery } from './core/postLookup.ts';
 import { testSceneFactory } from './core/sceneHandle.ts';
+import { installLinkProgress } from './core/topProgress.ts';
+import { nebulaPostsQuery } from './scene/nebulaPostsQuery.ts';
+import { backend } from './services/backend.ts';
+import { hapticTap } from './ui/haptics.ts';
 import './ui/base.css';
 import './ui/screen.css';
 import './ui/LoadingScreen.css';
@@ -11,12 +17,20 @@ import './ui/WelcomeModal.css';
 import './ui/TypewriterText.css';
 import './ui/Avatar.css';
 import './ui/VoiceCard.css';
+import './ui/ConnectingLine.css';
+import './ui/topProgress.css';
 
 const container = document.getElementById('root');
 if (!container) throw new Error('main: #root is missing from index.html');
+// The run's one query cache; the API client shares it.
+const queryClient = new QueryClient();
+installLinkProgress();
 const app = (
   <StrictMode>
-    <MainScreen services={{ createScene: testSceneFactory() }} />
+    <MainScreen
+      services={{ createScene: testSceneFactory(), createPostLookup: postLookupQuery(queryClient, findPostByText(backend)) }}
+      sceneHost={{ loadPosts: nebulaPostsQuery(backend), tap: hapticTap }}
+    />
   </StrictMode>
 );
 // The built page arrives with the first display rendered into it and React takes that over in

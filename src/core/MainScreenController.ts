@@ -295,7 +295,7 @@ export class MainScreenController {
     const onResize = () => this.applyCameraPreset();
     if (typeof window !== 'undefined') window.addEventListener('resize', onResize);
     if (s.createScene && !this.scene) {
-      this.attachScene(
+      this.useScene(
         s.createScene({
           params: this.sceneParams,
           language: this.current.language,
@@ -332,11 +332,15 @@ export class MainScreenController {
 
   /** The scene host hands its scene over once it exists (and null when it goes). */
   readonly attachScene = (handle: SceneHandle | null): void => {
-    this.scene = handle;
     // the preset may have changed while the scene's code was loading
     handle?.updateParams(this.sceneParams);
-    handle?.highlightParticle(highlightedParticleId(this.current));
+    this.useScene(handle);
   };
+
+  private useScene(handle: SceneHandle | null): void {
+    this.scene = handle;
+    handle?.highlightParticle(highlightedParticleId(this.current));
+  }
 
   /** True when the scene comes from the services' factory, not from a host view. */
   get hasSceneFactory(): boolean {
