@@ -2,8 +2,8 @@ import type { Database } from './Database.ts';
 
 /**
  * What a hosted project already has: the API roles, the `auth` schema with its users and the
- * claim helpers, and the `extensions` schema. Every statement is guarded, so on a hosted project
- * (or on a second start) nothing is replaced.
+ * claim helpers, and the `extensions` schema. Every statement is guarded or replaces its object
+ * with the same definition, so a second start changes nothing; on a hosted project none of it runs.
  */
 const LOCAL_BOOTSTRAP_SQL = `
 do $$
@@ -38,24 +38,17 @@ create table if not exists auth.users (
 );
 create unique index if not exists users_email_key on auth.users (lower(email));
 
-do $$
-begin
-  if to_regprocedure('auth.uid()') is null then
-    create function auth.uid() returns uuid language sql stable as
-      $f$ select nullif(coalesce(current_setting('request.jwt.claim.sub', true),
-                                 current_setting('request.jwt.claims', true)::jsonb ->> 'sub'), '')::uuid $f$;
-  end if;
-  if to_regprocedure('auth.role()') is null then
-    create function auth.role() returns text language sql stable as
-      $f$ select nullif(coalesce(current_setting('request.jwt.claim.role', true),
-                                 current_setting('request.jwt.claims', true)::jsonb ->> 'role'), '')::text $f$;
-  end if;
-  if to_regprocedure('auth.jwt()') is null then
-    create function auth.jwt() returns jsonb language sql stable as
-      $f$ select coalesce(nullif(current_setting('request.jwt.claim', true), ''),
-                          nullif(current_setting('request.jwt.claims', true), ''))::jsonb $f$;
-  end if;
-end $$;
+-- Written as the hosted project defines them. Empty settings count as absent: a claim set with
+-- set_config(..., true) reads as '' (not null) after its transaction ends on that connection.
+create or replace function auth.uid() returns uuid language sql stable as
+  $f$ select nullif(coalesce(nullif(current_setting('request.jwt.claim.sub', true), ''),
+                             nullif(current_setting('request.jwt.claims', true), '')::jsonb ->> 'sub'), '')::uuid $f$;
+create or replace function auth.role() returns text language sql stable as
+  $f$ select nullif(coalesce(nullif(current_setting('request.jwt.claim.role', true), ''),
+                             nullif(current_setting('request.jwt.claims', true), '')::jsonb ->> 'role'), '')::text $f$;
+create or replace function auth.jwt() returns jsonb language sql stable as
+  $f$ select coalesce(nullif(current_setting('request.jwt.claim', true), ''),
+                      nullif(current_setting('request.jwt.claims', true), ''))::jsonb $f$;
 grant execute on function auth.uid(), auth.role(), auth.jwt() to anon, authenticated, service_role;
 `;
 

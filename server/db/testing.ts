@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { inject } from 'vitest';
 import pg from 'pg';
+import type { Database } from './Database.ts';
 import { PgliteDatabase } from './pglite.ts';
 import { PostgresDatabase } from './postgres.ts';
 import { bootstrapLocal } from './bootstrap.ts';
@@ -68,4 +69,20 @@ declare module 'vitest' {
   export interface ProvidedContext {
     postgresTemplateUrl: string;
   }
+}
+
+export type TestDatabase = Database & { dispose?: () => Promise<void> };
+
+/** Both engines for `describe.each`: PGlite always, PostgreSQL when the test server runs. */
+export function testEngines(): { name: string; open: () => Promise<TestDatabase>; skip: boolean }[] {
+  return [
+    { name: 'PGlite', open: createTestDatabase, skip: false },
+    { name: 'PostgreSQL', open: createTestPostgres, skip: !hasPostgres() },
+  ];
+}
+
+export async function closeTestDatabase(db: TestDatabase | undefined): Promise<void> {
+  if (!db) return;
+  if (db.dispose) await db.dispose();
+  else await db.close();
 }
