@@ -4,6 +4,7 @@ import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { LocalKeys } from './auth/keys.ts';
 import { createTokenVerifier, type TokenVerifier } from './auth/verify.ts';
+import { registerApi } from './api/plugin.ts';
 import type { Database } from './db/Database.ts';
 import type { Settings } from './settings.ts';
 
@@ -25,8 +26,7 @@ export async function createApp({ settings, db, keys, clientDir }: AppOptions): 
   });
 
   // Routes of the API server and of the hosted-backend stand-in are registered here.
-  void db;
-  void verifyToken;
+  await registerApi(app, { settings, db, verifyToken });
 
   if (clientDir && existsSync(path.join(clientDir, 'index.html'))) {
     await app.register(fastifyStatic, { root: clientDir, index: ['index.html'], cacheControl: false });

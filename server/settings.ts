@@ -15,6 +15,17 @@ const settingsSchema = z.object({
   JWT_SECRET: z.string().min(32).optional(),
   JWKS_URL: z.string().url().optional(),
   LOG_LEVEL: z.enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']).default('warn'),
+  ECHO_API_BASE: z.string().url().optional(),
+  ECHO_API_KEY: z.string().min(1).optional(),
+  ECHO_CHAT_MODEL: z.string().min(1).default('gpt-4o-mini'),
+  ECHO_SPEECH_MODEL: z.string().min(1).optional(),
+  ECHO_VOICE: z.string().min(1).default('alloy'),
+  ECHO_TIMEOUT_MS: z.coerce.number().int().min(100).max(120_000).default(8000),
+  TRANSLATE_PROVIDER: z.enum(['libretranslate', 'openai']).optional(),
+  TRANSLATE_URL: z.string().url().optional(),
+  TRANSLATE_API_KEY: z.string().min(1).optional(),
+  TRANSLATE_MODEL: z.string().min(1).default('gpt-4o-mini'),
+  TRANSLATE_TIMEOUT_MS: z.coerce.number().int().min(100).max(120_000).default(8000),
 });
 
 export type Settings = {
@@ -26,6 +37,24 @@ export type Settings = {
   jwtSecret: string | undefined;
   jwksUrl: string | undefined;
   logLevel: string;
+  /** OpenAI-compatible provider of the cosmic echo; without `baseUrl` the built-in echo answers alone. */
+  echo: {
+    baseUrl: string | undefined;
+    apiKey: string | undefined;
+    chatModel: string;
+    /** Without a speech model no audio is asked for. */
+    speechModel: string | undefined;
+    voice: string;
+    timeoutMs: number;
+  };
+  /** Translation of posts; without a provider `post.translatePost` answers that it is not configured. */
+  translate: {
+    provider: 'libretranslate' | 'openai' | undefined;
+    url: string | undefined;
+    apiKey: string | undefined;
+    model: string;
+    timeoutMs: number;
+  };
 };
 
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
@@ -38,6 +67,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     throw new Error(`settings: ${problems}`);
   }
   const s = parsed.data;
+  if (s.TRANSLATE_PROVIDER && !s.TRANSLATE_URL) throw new Error('settings: TRANSLATE_URL is required with TRANSLATE_PROVIDER');
   return {
     port: s.PORT,
     host: s.HOST,
@@ -47,5 +77,20 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     jwtSecret: s.JWT_SECRET,
     jwksUrl: s.JWKS_URL,
     logLevel: s.LOG_LEVEL,
+    echo: {
+      baseUrl: s.ECHO_API_BASE,
+      apiKey: s.ECHO_API_KEY,
+      chatModel: s.ECHO_CHAT_MODEL,
+      speechModel: s.ECHO_SPEECH_MODEL,
+      voice: s.ECHO_VOICE,
+      timeoutMs: s.ECHO_TIMEOUT_MS,
+    },
+    translate: {
+      provider: s.TRANSLATE_PROVIDER,
+      url: s.TRANSLATE_URL,
+      apiKey: s.TRANSLATE_API_KEY,
+      model: s.TRANSLATE_MODEL,
+      timeoutMs: s.TRANSLATE_TIMEOUT_MS,
+    },
   };
 }
