@@ -23,6 +23,9 @@ export async function createApp({ settings, db, keys, clientDir }: AppOptions): 
   const app = Fastify({
     logger: settings.logLevel === 'silent' ? false : { level: settings.logLevel },
     bodyLimit: 1024 * 1024,
+    // A batched tRPC call names all its procedures in one path segment; the client keeps whole
+    // URLs under 2000 characters, Fastify's default would refuse segments over 100 with 414.
+    routerOptions: { maxParamLength: 4096 },
   });
 
   // Routes of the API server and of the hosted-backend stand-in are registered here.
