@@ -47,6 +47,25 @@ async function authorChange(tx: Queryable, change: string, params: unknown[]): P
   throw new TRPCError(r?.found ? { code: 'FORBIDDEN', message: 'only the author may change this post' } : { code: 'NOT_FOUND', message: 'no such post' });
 }
 
+/** The one statement behind a page of all posts (also timed directly by the API benchmark). */
+export function allPostsQuery(input: { limit: number; search: string; searchType: 'content' | 'user'; cursor?: string | null | undefined }) {
+  const after = decodeCursor(input.cursor);
+  if (after && typeof after[0] !== 'string') throw new TRPCError({ code: 'BAD_REQUEST', message: 'invalid cursor' });
+  const search = input.search.trim();
+  const where = [
+    after ? '(p.created_at, p.id) < ($1::timestamptz, $2::uuid)' : '$1::text is null and $2::uuid is null',
+    search ? SEARCH_FILTERS[input.searchType] : '$3::text is null',
+  ];
+  return {
+    sql: `select ${postColumns('p')}, ${userJson('u')} as "user"
+          from public.posts p left join public.users u on u.id = p.user_id
+          where ${where.join(' and ')}
+          order by p.created_at desc, p.id desc
+          limit $4`,
+    params: [after?.[0] ?? null, after?.[1] ?? null, search ? containsPattern(search) : null, input.limit + 1],
+  };
+}
+
 const statusInput = z.strictObject({ postId: id, userId: id.optional() });
 const toggleInput = z.strictObject({ postId: id, userId: id });
 
@@ -61,23 +80,8 @@ export const postRouter = router({
       }),
     )
     .query(async ({ ctx, input }): Promise<Page<PostWithAuthor>> => {
-      const after = decodeCursor(input.cursor);
-      if (after && typeof after[0] !== 'string') throw new TRPCError({ code: 'BAD_REQUEST', message: 'invalid cursor' });
-      const search = input.search.trim();
-      const where = [
-        after ? '(p.created_at, p.id) < ($1::timestamptz, $2::uuid)' : '$1::text is null and $2::uuid is null',
-        search ? SEARCH_FILTERS[input.searchType] : '$3::text is null',
-      ];
-      const { rows } = await ctx.asCaller((tx) =>
-        tx.query<PostRow>(
-          `select ${postColumns('p')}, ${userJson('u')} as "user"
-           from public.posts p left join public.users u on u.id = p.user_id
-           where ${where.join(' and ')}
-           order by p.created_at desc, p.id desc
-           limit $4`,
-          [after?.[0] ?? null, after?.[1] ?? null, search ? containsPattern(search) : null, input.limit + 1],
-        ),
-      );
+      const { sql, params } = allPostsQuery(input);
+      const { rows } = await ctx.asCaller((tx) => tx.query<PostRow>(sql, params));
       const page = toPage(rows, input.limit, (r) => [r.created_at, r.id]);
       return { ...page, items: page.items.map(withAuthor) };
     }),
