@@ -7,6 +7,8 @@ import { createTokenVerifier, type TokenVerifier } from './auth/verify.ts';
 import { registerApi } from './api/plugin.ts';
 import type { Database } from './db/Database.ts';
 import type { Settings } from './settings.ts';
+import { answerClientError } from './backend/clientError.ts';
+import { registerLocalBackend } from './backend/localBackend.ts';
 
 export type AppOptions = {
   settings: Settings;
@@ -15,14 +17,21 @@ export type AppOptions = {
   keys?: LocalKeys;
   /** Folder of the built client; omitted when only the API and the stand-in are served (tests). */
   clientDir?: string;
+  /** The clock for token lifetimes and rate limits; tests pass a fake one. */
+  now?: () => number;
+  /** Where the stand-in writes lines meant for the operator (confirmation links). */
+  log?: (line: string) => void;
 };
 
 /** Builds the one Fastify instance that serves the site, the API and the hosted-backend stand-in. */
-export async function createApp({ settings, db, keys, clientDir }: AppOptions): Promise<FastifyInstance> {
-  const verifyToken: TokenVerifier = createTokenVerifier({ secret: keys?.jwtSecret ?? settings.jwtSecret, jwksUrl: settings.jwksUrl });
+export async function createApp({ settings, db, keys, clientDir, now = Date.now, log = console.log }: AppOptions): Promise<FastifyInstance> {
+  // With the stand-in off, tokens come from the hosted project and only its secret or keys count.
+  const secret = settings.localBackend && keys ? keys.jwtSecret : settings.jwtSecret;
+  const verifyToken: TokenVerifier = createTokenVerifier({ secret, jwksUrl: settings.jwksUrl, now });
   const app = Fastify({
     logger: settings.logLevel === 'silent' ? false : { level: settings.logLevel },
     bodyLimit: 1024 * 1024,
+    clientErrorHandler: answerClientError,
     // A batched tRPC call names all its procedures in one path segment; the client keeps whole
     // URLs under 2000 characters, Fastify's default would refuse segments over 100 with 414.
     routerOptions: { maxParamLength: 4096 },
@@ -30,6 +39,9 @@ export async function createApp({ settings, db, keys, clientDir }: AppOptions): 
 
   // Routes of the API server and of the hosted-backend stand-in are registered here.
   await registerApi(app, { settings, db, verifyToken });
+  if (settings.localBackend && keys) {
+    await registerLocalBackend(app, { db, keys, verifyToken, emailConfirmation: settings.emailConfirmation, now, log });
+  }
 
   if (clientDir && existsSync(path.join(clientDir, 'index.html'))) {
     await app.register(fastifyStatic, { root: clientDir, index: ['index.html'], cacheControl: false });

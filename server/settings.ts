@@ -14,6 +14,7 @@ const settingsSchema = z.object({
   LOCAL_BACKEND: onOff.default(true),
   JWT_SECRET: z.string().min(32).optional(),
   JWKS_URL: z.string().url().optional(),
+  EMAIL_CONFIRMATION: onOff.default(false),
   LOG_LEVEL: z.enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']).default('warn'),
   ECHO_API_BASE: z.string().url().optional(),
   ECHO_API_KEY: z.string().min(1).optional(),
@@ -55,6 +56,8 @@ export type Settings = {
     model: string;
     timeoutMs: number;
   };
+  /** Sign-up leaves the account unconfirmed until the link written to the log is opened. */
+  emailConfirmation: boolean;
 };
 
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
@@ -68,6 +71,9 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   }
   const s = parsed.data;
   if (s.TRANSLATE_PROVIDER && !s.TRANSLATE_URL) throw new Error('settings: TRANSLATE_URL is required with TRANSLATE_PROVIDER');
+  if (!s.LOCAL_BACKEND && !s.JWT_SECRET && !s.JWKS_URL) {
+    throw new Error('settings: LOCAL_BACKEND=off needs JWT_SECRET or JWKS_URL to verify the hosted project\'s tokens');
+  }
   return {
     port: s.PORT,
     host: s.HOST,
@@ -92,5 +98,6 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       model: s.TRANSLATE_MODEL,
       timeoutMs: s.TRANSLATE_TIMEOUT_MS,
     },
+    emailConfirmation: s.EMAIL_CONFIRMATION,
   };
 }

@@ -6,7 +6,8 @@ import { bootstrapLocal } from './bootstrap.ts';
 import type { Database, Queryable } from './Database.ts';
 import { migrate, readMigrations } from './migrate.ts';
 import { asUser, createAccount, createPost } from './testFixtures.ts';
-import { closeTestDatabase, testEngines, type TestDatabase } from './testing.ts';
+import { PostgresDatabase } from './postgres.ts';
+import { closeTestDatabase, createTestPostgres, testEngines, type TestDatabase } from './testing.ts';
 
 /** Everything a migration can change, in a comparable form. */
 async function schemaSnapshot(db: Queryable): Promise<string> {
@@ -150,7 +151,7 @@ describe.each(testEngines())('schema lints on $name', ({ open, skip }) => {
   });
 });
 
-describe.each(testEngines())('migrations on $name', ({ open, skip }) => {
+describe.each(testEngines())('migrations on $name', ({ name, open, skip }) => {
   let db: TestDatabase | undefined;
   beforeAll(async () => {
     if (!skip) db = await open();
@@ -184,6 +185,24 @@ describe.each(testEngines())('migrations on $name', ({ open, skip }) => {
     await expect(migrate(d, [...readMigrations(), good, { ...broken, sql: 'select 1;' }])).resolves.toEqual(['29990101000001_half_done']);
     await d.exec('drop table public.marker; delete from supabase_migrations.schema_migrations where version like $$2999%$$;');
     expect(await schemaSnapshot(d)).toBe(before);
+  });
+
+  it.skipIf(name !== 'PostgreSQL' || skip)('servers starting together on an empty PostgreSQL database bootstrap and migrate it once', async () => {
+    const empty = await createTestPostgres({ empty: true });
+    const second = await PostgresDatabase.open(empty.url, { max: 2 });
+    try {
+      const runs = await Promise.all(
+        [empty, second].map(async (d) => {
+          await bootstrapLocal(d);
+          return migrate(d);
+        }),
+      );
+      expect(runs.flat().sort()).toEqual(readMigrations().map((m) => `${m.version}_${m.name}`));
+      expect(await schemaSnapshot(empty)).toBe(await schemaSnapshot(db!));
+    } finally {
+      await second.close();
+      await empty.dispose();
+    }
   });
 
   it('refuses a migration file not named <timestamp>_<what>.sql', () => {

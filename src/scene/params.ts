@@ -1,33 +1,60 @@
 /** The tunable scene parameters, the camera presets and the fixed scene constants. */
 
+/**
+ * Read by the scene on every frame; a contribution reads its wander values and sphere size once,
+ * at spawn. Durations are seconds unless marked ms; distances are scene units.
+ */
 export type SceneParams = {
-  /** ms */ collapseDuration: number;
-  /** ms */ pulseDuration: number;
+  /** ms, the input bar's collapse when a thought is sent */
+  collapseDuration: number;
+  /** ms, a new particle's pulse phase */
+  pulseDuration: number;
+  /** factor, amplitude of the glow's size pulsation */
   pulseScale: number;
-  /** ms */ wanderDuration: number;
+  /** ms, the whole wander phase, shared by the curves before their speed multipliers */
+  wanderDuration: number;
+  /** count, taken down to a whole number */
   wanderCurveCount: number;
+  /** units, spread of the wander curves' end and control points */
   wanderRadius: number;
+  /** factor, normal wander speeds run from 0.7 to 0.7 plus this */
   wanderSpeedVariation: number;
-  /** s */ flightDuration: number;
+  /** s, the flight to the target */
+  flightDuration: number;
+  /** units, spread of the flight curve's control points */
   flightCurve: number;
+  /** factor, a contribution's sphere has radius 0.3 × this */
   particleSize: number;
+  /** units, base edge of a contribution's glow square */
   particleGlow: number;
+  /** samples, budget of a contribution's trail at speed ratio 1 */
   trailLength: number;
+  /** 0..1, opacity scale of a contribution's trail */
   trailOpacity: number;
-  /** radians per display frame */ nebulaSpeed: number;
+  /** radians per display frame (not per second), the nebula's spin about y */
+  nebulaSpeed: number;
+  /** factor, uniform scale of the point cloud */
   nebulaScale: number;
+  /** factor, nebula point size */
   nebulaBrightness: number;
+  /** 0..1, nebula points, a contribution's glow and a settled contribution's glow */
   nebulaParticleOpacity: number;
-  /** s */ settleBlinkDuration: number;
+  /** s, the settling blink */
+  settleBlinkDuration: number;
+  /** blinks per second */
   settleBlinkSpeed: number;
+  /** factor, depth of the settling blink */
   settleBlinkAmplitude: number;
+  /** units, the camera's home position */
   cameraX: number;
   cameraY: number;
   cameraZ: number;
+  /** units, the overview position: where the camera pulls back to (a position, not a look-at point) */
   cameraTargetX: number;
   cameraTargetY: number;
   cameraTargetZ: number;
-  /** s */ cameraPanDuration: number;
+  /** s, the moves of `animateCamera` and `resetCamera` */
+  cameraPanDuration: number;
 };
 
 export type Vec3Tuple = readonly [number, number, number];
@@ -68,10 +95,11 @@ export const DEFAULT_SCENE_PARAMS: Readonly<SceneParams> = Object.freeze({
 export type CameraPresetName = 'desktop' | 'mobile' | 'smallMobile';
 export type CameraPreset = { readonly z: number; readonly targetZ: number; readonly targetY: number };
 
+// The inner records are frozen too: a caller writing into one would move every later camera.
 export const CAMERA_PRESETS: Readonly<Record<CameraPresetName, CameraPreset>> = Object.freeze({
-  desktop: { z: 10, targetZ: 80, targetY: 50 },
-  mobile: { z: 42, targetZ: 110, targetY: 58 },
-  smallMobile: { z: 50, targetZ: 130, targetY: 65 },
+  desktop: Object.freeze({ z: 10, targetZ: 80, targetY: 50 }),
+  mobile: Object.freeze({ z: 42, targetZ: 110, targetY: 58 }),
+  smallMobile: Object.freeze({ z: 50, targetZ: 130, targetY: 65 }),
 });
 
 /** The preset for a window's inner width: below 480 `smallMobile`, below 768 `mobile`, else `desktop`. */

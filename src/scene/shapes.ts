@@ -1,0 +1,254 @@
+/**
+ * The geometry of the four formations, in the nebula's local frame (scene units, y up, centred on
+ * the origin; angles in radians, times in seconds). Point sets are flat `Float32Array`s of 3 × n
+ * (x, y, z of point 0, then point 1, …). Everything here is a pure function of its arguments and
+ * of the random source it is given; the `out` arguments let per-frame callers reuse their buffers.
+ */
+import { ORBIT_CONFIG } from './params.ts';
+import type { RandomSource } from './random.ts';
+
+export type ShapeKind = 'nebula' | 'river' | 'wave' | 'atomic';
+
+/** The formation cycle, in order; it wraps from "atomic" back to "nebula". */
+export const SHAPE_KINDS: readonly ShapeKind[] = Object.freeze(['nebula', 'river', 'wave', 'atomic']);
+
+/** A writable 3D point; a three.js `Vector3` fits. */
+export type Vec3 = { x: number; y: number; z: number };
+
+/** The path of one point in "atomic". Only `angle` changes after creation. */
+export type Orbit = {
+  /** units, half-length along the ellipse's first axis */
+  semiMajorAxis: number;
+  /** units, half-length along its second axis */
+  semiMinorAxis: number;
+  /** radians, tilt of the ellipse's plane about the x axis */
+  inclination: number;
+  /** radians, turn of the tilted ellipse about the y axis */
+  rotation: number;
+  /** radians, the point's current place on the ellipse */
+  angle: number;
+  /** radians per second */
+  angularSpeed: number;
+  /** degrees, hue of the constellation lines that start at this point */
+  colorHue: number;
+};
+
+const TWO_PI = 2 * Math.PI;
+const GOLDEN_ANGLE = Math.PI * (3 - Math.sqrt(5));
+const SHELLS = 5;
+/** The largest double below 1. */
+const BELOW_ONE = 1 - Number.EPSILON / 2;
+
+function pointBuffer(n: number, out: Float32Array | undefined): Float32Array {
+  if (!out) return new Float32Array(3 * n);
+  if (out.length < 3 * n) throw new Error(`scene: point buffer holds ${out.length / 3} points, ${n} needed`);
+  return out;
+}
+
+/** Flat disc of radius 50 and thickness 8; new draws on every call. */
+export function generateNebulaPositions(n: number, random: RandomSource = Math.random, out?: Float32Array): Float32Array {
+  const p = pointBuffer(n, out);
+  for (let i = 0; i < n; i++) {
+    const r = 35 * random() + 15 * random();
+    const theta = 6 * Math.PI * random();
+    const y = 8 * (random() - 0.5);
+    p[3 * i] = r * Math.cos(theta);
+    p[3 * i + 1] = y;
+    p[3 * i + 2] = r * Math.sin(theta);
+  }
+  return p;
+}
+
+/** Writes the river's centre at parameter s (0 .. 2π) into `out` and returns its width there. */
+function riverCentre(s: number, out: Vec3): number {
+  out.x = 15 * s - 15 * Math.PI;
+  out.y = 12 * Math.sin(2 * s);
+  out.z = 8 * Math.cos(1.5 * s);
+  return 3 + 1.5 * Math.sin(3 * s);
+}
+
+const _centre: Vec3 = { x: 0, y: 0, z: 0 };
+
+/** A winding band along x from −15π towards +15π; new draws on every call. */
+export function generateRiverPositions(n: number, random: RandomSource = Math.random, out?: Float32Array): Float32Array {
+  const p = pointBuffer(n, out);
+  for (let i = 0; i < n; i++) {
+    const w = riverCentre((i / n) * TWO_PI, _centre);
+    p[3 * i] = _centre.x + (random() - 0.5) * w;
+    p[3 * i + 1] = _centre.y + (random() - 0.5) * w * 0.5;
+    p[3 * i + 2] = _centre.z + (random() - 0.5) * w;
+  }
+  return p;
+}
+
+/** Height of the wave surface at (x, z) at time t seconds: three travelling waves. */
+export function waveHeight(x: number, z: number, t: number): number {
+  return (
+    6 * Math.sin((0.15 * x + 0.5 * t) * Math.PI) +
+    4 * Math.sin((0.08 * x + 0.1 * z + 0.3 * t) * Math.PI) +
+    3 * Math.cos((0.2 * z + 0.7 * t) * Math.PI)
+  );
+}
+
+/**
+ * A grid of ceil(n / 20) columns (x from −40 to 40) and rows along z (from −15 in steps of 1.5)
+ * lifted by `waveHeight` at time t; new jitter on every call. Runs every frame while the nebula
+ * rests in "wave", so pass `out` there.
+ */
+export function generateWavePositions(n: number, t = 0, random: RandomSource = Math.random, out?: Float32Array): Float32Array {
+  const p = pointBuffer(n, out);
+  const columns = Math.ceil(n / 20);
+  for (let i = 0; i < n; i++) {
+    const x = ((i % columns) / columns) * 80 - 40;
+    const z = (Math.floor(i / columns) / 20) * 30 - 15;
+    const h = waveHeight(x, z, t);
+    p[3 * i] = x + (random() - 0.5);
+    p[3 * i + 1] = h + (random() - 0.5) * 0.5;
+    p[3 * i + 2] = z + (random() - 0.5);
+  }
+  return p;
+}
+
+/** Shell 1..5 of point i of n: n / 5 points per shell. */
+function shellOf(i: number, n: number): number {
+  return Math.floor(i / (n / SHELLS)) + 1;
+}
+
+/** The orbit of point i of n: golden-angle spread over five shells; draws four times. */
+export function createOrbit(i: number, n: number, random: RandomSource = Math.random): Orbit {
+  const { MIN_ORBIT_RADIUS, MAX_ORBIT_RADIUS, MIN_ANGULAR_SPEED, MAX_ANGULAR_SPEED, HUE_START, HUE_RANGE } = ORBIT_CONFIG;
+  const inclination = Math.acos(1 - (2 * (i + 0.5)) / n);
+  const k = shellOf(i, n);
+  const semiMajorAxis = MIN_ORBIT_RADIUS + ((MAX_ORBIT_RADIUS - MIN_ORBIT_RADIUS) * k) / SHELLS + (random() - 0.5) * 8;
+  const semiMinorAxis = semiMajorAxis * (0.6 + 0.35 * random());
+  const v = MAX_ANGULAR_SPEED - (k / SHELLS) * (MAX_ANGULAR_SPEED - MIN_ANGULAR_SPEED);
+  const angularSpeed = v + v * (random() - 0.5) * 0.4;
+  const angle = TWO_PI * random();
+  return {
+    semiMajorAxis,
+    semiMinorAxis,
+    inclination,
+    rotation: GOLDEN_ANGLE * i,
+    angle,
+    angularSpeed,
+    colorHue: HUE_START + (k / SHELLS) * HUE_RANGE,
+  };
+}
+
+export function generateOrbits(n: number, random: RandomSource = Math.random): Orbit[] {
+  const orbits: Orbit[] = [];
+  for (let i = 0; i < n; i++) orbits.push(createOrbit(i, n, random));
+  return orbits;
+}
+
+/**
+ * The point on the orbit at its current `angle`: the ellipse in the xz plane, tilted about x by
+ * `inclination`, then turned about y by `rotation` (both right-handed). Writes into `out` when given.
+ */
+export function orbitPosition(o: Orbit, out: Vec3 = { x: 0, y: 0, z: 0 }): Vec3 {
+  const px = o.semiMajorAxis * Math.cos(o.angle);
+  const pz = o.semiMinorAxis * Math.sin(o.angle);
+  const sinA = Math.sin(o.inclination);
+  const cosA = Math.cos(o.inclination);
+  const y = -pz * sinA;
+  const z = pz * cosA;
+  const sinB = Math.sin(o.rotation);
+  const cosB = Math.cos(o.rotation);
+  out.x = px * cosB + z * sinB;
+  out.y = y;
+  out.z = -px * sinB + z * cosB;
+  return out;
+}
+
+const _onOrbit: Vec3 = { x: 0, y: 0, z: 0 };
+
+/** Writes the `orbitPosition` of orbit i into point i of `out`, for every orbit. */
+export function writeOrbitPositions(orbits: readonly Orbit[], out: Float32Array): Float32Array {
+  const p = pointBuffer(orbits.length, out);
+  for (let i = 0; i < orbits.length; i++) {
+    orbitPosition(orbits[i] as Orbit, _onOrbit);
+    p[3 * i] = _onOrbit.x;
+    p[3 * i + 1] = _onOrbit.y;
+    p[3 * i + 2] = _onOrbit.z;
+  }
+  return p;
+}
+
+/**
+ * frac(10000 × sin(s + k)), in [0, 1). A tiny negative product makes x − floor(x) round to exactly
+ * 1 in double precision; that case returns the largest double below 1 instead.
+ */
+export function unitHash(s: number, k: number): number {
+  const x = 10000 * Math.sin(s + k);
+  const f = x - Math.floor(x);
+  return f < 1 ? f : BELOW_ONE;
+}
+
+/**
+ * Writes the place of the extra particle with virtual index j (of n) in `shape` at time t into
+ * `out` and returns its orbit: for "atomic" the one given or, when none is given, a new
+ * `createOrbit`(j, n) (the only case that draws from `random`); for the other shapes the one
+ * given, unchanged. "nebula" and "river" depend on j only, "wave" on j and t.
+ */
+export function placeInShapeInto(
+  out: Vec3,
+  shape: ShapeKind,
+  j: number,
+  n: number,
+  t: number,
+  orbit?: Orbit,
+  random: RandomSource = Math.random,
+): Orbit | undefined {
+  switch (shape) {
+    case 'nebula': {
+      const s = 123.45 * j;
+      const r = 35 * unitHash(s, 0) + 15 * unitHash(s, 1);
+      const theta = 6 * Math.PI * unitHash(s, 2);
+      out.x = r * Math.cos(theta);
+      out.y = 8 * (unitHash(s, 3) - 0.5);
+      out.z = r * Math.sin(theta);
+      return orbit;
+    }
+    case 'river': {
+      const w = riverCentre(((j % 300) / 300) * TWO_PI, out);
+      const s = 789.12 * j;
+      out.x += (unitHash(s, 0) - 0.5) * w;
+      out.y += (unitHash(s, 1) - 0.5) * w * 0.5;
+      out.z += (unitHash(s, 2) - 0.5) * w;
+      return orbit;
+    }
+    case 'wave': {
+      const m = j % 400;
+      // 20 columns here, unlike the 5 of the 100-point formation, so extras fill the gaps.
+      const x = ((m % 20) / 20) * 80 - 40;
+      const z = (Math.floor(m / 20) / 20) * 30 - 15;
+      const y = waveHeight(x, z, t);
+      const s = 456.78 * j;
+      out.x = x + (unitHash(s, 0) - 0.5);
+      out.y = y + (unitHash(s, 1) - 0.5) * 0.5;
+      out.z = z + (unitHash(s, 2) - 0.5);
+      return orbit;
+    }
+    case 'atomic': {
+      const used = orbit ?? createOrbit(j, n, random);
+      orbitPosition(used, out);
+      return used;
+    }
+  }
+}
+
+export type Placement = { position: Vec3; orbit: Orbit | undefined };
+
+/** `placeInShapeInto` with a new position object. */
+export function placeInShape(shape: ShapeKind, j: number, n: number, t: number, orbit?: Orbit, random: RandomSource = Math.random): Placement {
+  const position: Vec3 = { x: 0, y: 0, z: 0 };
+  return { position, orbit: placeInShapeInto(position, shape, j, n, t, orbit, random) };
+}
+
+export function easeInOutCubic(t: number): number {
+  return t < 0.5 ? 4 * t * t * t : 1 - (2 - 2 * t) ** 3 / 2;
+}
+
+export function easeInOutQuad(t: number): number {
+  return t < 0.5 ? 2 * t * t : 1 - (2 - 2 * t) ** 2 / 2;
+}
