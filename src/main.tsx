@@ -1,7 +1,10 @@
 import { StrictMode } from 'react';
 import { createRoot, hydrateRoot } from 'react-dom/client';
+import { ApiProvider } from './core/ApiProvider.tsx';
 import { MainScreen } from './core/MainScreen.tsx';
 import { testSceneFactory } from './core/sceneHandle.ts';
+import { api } from './services/api.ts';
+import { queryClient } from './services/queryCache.ts';
 import './ui/base.css';
 import './ui/screen.css';
 import './ui/LoadingScreen.css';
@@ -13,7 +16,9 @@ const container = document.getElementById('root');
 if (!container) throw new Error('main: #root is missing from index.html');
 const app = (
   <StrictMode>
-    <MainScreen services={{ createScene: testSceneFactory() }} />
+    <ApiProvider client={api} queryClient={queryClient}>
+      <MainScreen services={{ createScene: testSceneFactory() }} />
+    </ApiProvider>
   </StrictMode>
 );
 // The built page arrives with the first display rendered into it and React takes that over in

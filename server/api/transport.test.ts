@@ -7,7 +7,8 @@ import { z } from 'zod';
 import type { PgliteDatabase } from '../db/pglite.ts';
 import { createAccount, createPost } from '../db/testFixtures.ts';
 import { createTestDatabase } from '../db/testing.ts';
-import { MAX_BATCH_ITEMS, MAX_URL_LENGTH, createApiClient } from '../../src/services/apiClient.ts';
+import { MAX_BATCH_ITEMS, MAX_URL_LENGTH, createApiClient, sessionAccessToken } from '../../src/services/apiClient.ts';
+import { officialClient } from '../backend/testing.ts';
 import { createContextInner } from './context.ts';
 import { MAX_BATCH_ITEMS as SERVER_MAX_BATCH } from './limits.ts';
 import { startApiServer, type ApiHarness } from './testing.ts';
@@ -31,6 +32,10 @@ afterAll(async () => {
   await db.close();
 });
 
+const recordingFetch: typeof fetch = (input, init) => {
+  api.requests.push({ url: String(input), method: init?.method ?? 'GET', authorization: new Headers(init?.headers).get('authorization') });
+  return fetch(input, init);
+};
 const trpcRequests = () => api.requests.filter((r) => r.url.includes('/api/trpc/'));
 
 describe('the API client over HTTP', () => {
@@ -65,14 +70,7 @@ describe('the API client over HTTP', () => {
   it('reads the bearer token anew for every request, and sends none without a session', async () => {
     api.requests.length = 0;
     let token: string | undefined;
-    const c = createApiClient({
-      apiHost: api.url,
-      getAccessToken: () => token,
-      fetch: (input, init) => {
-        api.requests.push({ url: String(input), method: init?.method ?? 'GET', authorization: new Headers(init?.headers).get('authorization') });
-        return fetch(input, init);
-      },
-    });
+    const c = createApiClient({ apiHost: api.url, getAccessToken: () => token, fetch: recordingFetch });
     await c.user.getProfile.query({ userId: user });
     const signedIn = await api.tokenFor(user);
     token = signedIn;
@@ -80,6 +78,19 @@ describe('the API client over HTTP', () => {
     token = undefined;
     await expect(c.user.getBookmarks.query({ userId: user })).rejects.toThrow(/sign in/);
     expect(trpcRequests().map((r) => r.authorization)).toEqual([null, `Bearer ${signedIn}`, null]);
+  });
+
+  it('signs requests with the hosted-backend session of the moment', async () => {
+    api.requests.length = 0;
+    const backend = officialClient(api);
+    const c = createApiClient({ apiHost: api.url, getAccessToken: sessionAccessToken(backend), fetch: recordingFetch });
+    const { data, error } = await backend.auth.signUp({ email: `api-${Date.now()}@example.test`, password: 'secret1' });
+    expect(error).toBeNull();
+    const me = data.user?.id ?? '';
+    expect(await c.user.getBookmarks.query({ userId: me })).toEqual([]);
+    await backend.auth.signOut();
+    await expect(c.user.getBookmarks.query({ userId: me })).rejects.toThrow(/sign in/);
+    expect(trpcRequests().map((r) => r.authorization)).toEqual([`Bearer ${data.session?.access_token}`, null]);
   });
 
   it('keeps the client batch cap equal to the server cap', () => {

@@ -1,3 +1,4 @@
+import type { SupabaseClient } from '@supabase/supabase-js';
 import { createTRPCClient, getUntypedClient, httpBatchLink, type TRPCClient } from '@trpc/client';
 import superjson from 'superjson';
 import type { AppRouter, MaxBatchItems } from '../../server/api/router.ts';
@@ -9,6 +10,18 @@ export const MAX_URL_LENGTH = 2000;
 export const MAX_BATCH_ITEMS: MaxBatchItems = 25;
 
 export type AccessTokenGetter = () => Promise<string | undefined> | string | undefined;
+
+/** The API host fixed at build time; the page's own origin when none is set (the embedded default). */
+export function apiHostSetting(env: { VITE_API_HOST?: string | undefined }, origin: string | undefined): string {
+  const host = env.VITE_API_HOST || origin;
+  if (!host) throw new Error('api: VITE_API_HOST is not set and the page has no origin');
+  return host;
+}
+
+/** The hosted-backend client's current access token, or none without a session. */
+export function sessionAccessToken(backend: Pick<SupabaseClient, 'auth'>): AccessTokenGetter {
+  return async () => (await backend.auth.getSession()).data.session?.access_token;
+}
 
 export type ApiClientOptions = {
   /** Base address of the API server; the procedures live under its path /api/trpc. */
