@@ -1,6 +1,7 @@
-/** The interface languages; the server names them for providers and detection. */
-export const LANGUAGE_CODES = ['zh', 'en', 'ja', 'ko', 'fr', 'es'] as const;
-export type LanguageCode = (typeof LANGUAGE_CODES)[number];
+import { LANGUAGE_CODES, type LanguageCode } from '../../src/core/records.ts';
+
+/** The interface languages are the application's own; the server names them for providers. */
+export { LANGUAGE_CODES, type LanguageCode };
 
 export const LANGUAGE_NAMES: Record<LanguageCode, string> = {
   zh: 'Simplified Chinese',

@@ -1,12 +1,15 @@
+import type { LanguageCode } from './languages.ts';
+
 /** What the procedures answer: the table rows as the hosted backend prints them, with their joins. */
 
 export type UserRecord = {
   id: string;
   nickname: string;
-  email: string | null;
+  /** Always null: the address stays with the account. */
+  email: null;
   gender: 'male' | 'female' | 'unknown' | null;
   region: string | null;
-  language: string | null;
+  language: LanguageCode | null;
   is_vip: boolean;
   avatar_url: string | null;
   created_at: string;
@@ -18,7 +21,7 @@ export type PostRecord = {
   content: string;
   mood: string | null;
   color: string | null;
-  language: string;
+  language: LanguageCode;
   likes_count: number;
   comments_count: number;
   bookmarks_count: number;
