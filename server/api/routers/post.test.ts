@@ -116,7 +116,9 @@ describe('post.getAllPosts', () => {
         pct: await createAccount(db, { nickname: '50%moon' }),
       };
       ids = {};
-      for (const c of contents) ids[c] = await createPost(db, users.plain!, { content: c });
+      // A millisecond apart, so newest-first is one order and not a tie broken by random ids.
+      const t0 = Date.now();
+      for (const [i, c] of contents.entries()) ids[c] = await createPost(db, users.plain!, { content: c, createdAt: new Date(t0 + i) });
       ids.byUnder = await createPost(db, users.under!, { content: 'posted by the underscore user' });
       ids.byPct = await createPost(db, users.pct!, { content: 'posted by the percent user' });
     });

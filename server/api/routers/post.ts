@@ -56,12 +56,16 @@ export function allPostsQuery(input: { limit: number; search: string; searchType
     after ? '(p.created_at, p.id) < ($1::timestamptz, $2::uuid)' : '$1::text is null and $2::uuid is null',
     search ? SEARCH_FILTERS[input.searchType] : '$3::text is null',
   ];
+  // The page is chosen first and only its rows are joined to their authors: a broad search can
+  // match thousands of posts, and each joined row would carry its author's JSON into the sort.
   return {
     sql: `select ${postColumns('p')}, ${userJson('u')} as "user"
-          from public.posts p left join public.users u on u.id = p.user_id
-          where ${where.join(' and ')}
-          order by p.created_at desc, p.id desc
-          limit $4`,
+          from (select * from public.posts p
+                where ${where.join(' and ')}
+                order by p.created_at desc, p.id desc
+                limit $4) p
+          left join public.users u on u.id = p.user_id
+          order by p.created_at desc, p.id desc`,
     params: [after?.[0] ?? null, after?.[1] ?? null, search ? containsPattern(search) : null, input.limit + 1],
   };
 }
