@@ -142,12 +142,14 @@ export const userRouter = router({
     assertSelf(ctx.caller, input.userId);
     const { rows } = await ctx.asCaller((tx) =>
       tx.query<ReceivedLike>(
+        // The newest likes are chosen first and only those carry the liker's and the post's JSON.
         `select l.id, l.post_id, l.user_id, ${ts('l.created_at')} as created_at, ${userJson('u')} as "user", ${postJson('p')} as post
-         from public.posts p
-         join public.likes l on l.post_id = p.id
+         from (select l.* from public.posts p join public.likes l on l.post_id = p.id
+               where p.user_id = $1
+               order by l.created_at desc, l.id desc limit ${LIST_LIMIT}) l
+         join public.posts p on p.id = l.post_id
          left join public.users u on u.id = l.user_id
-         where p.user_id = $1
-         order by l.created_at desc, l.id desc limit ${LIST_LIMIT}`,
+         order by l.created_at desc, l.id desc`,
         [input.userId],
       ),
     );
@@ -160,11 +162,12 @@ export const userRouter = router({
       tx.query<ReceivedComment>(
         `select c.id, c.post_id, c.user_id, c.content, c.parent_id, ${ts('c.created_at')} as created_at,
                 ${userJson('u')} as "user", ${postJson('p')} as post
-         from public.posts p
-         join public.comments c on c.post_id = p.id
+         from (select c.* from public.posts p join public.comments c on c.post_id = p.id
+               where p.user_id = $1
+               order by c.created_at desc, c.id desc limit ${LIST_LIMIT}) c
+         join public.posts p on p.id = c.post_id
          left join public.users u on u.id = c.user_id
-         where p.user_id = $1
-         order by c.created_at desc, c.id desc limit ${LIST_LIMIT}`,
+         order by c.created_at desc, c.id desc`,
         [input.userId],
       ),
     );
