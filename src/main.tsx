@@ -2,8 +2,11 @@ import { StrictMode } from 'react';
 import { createRoot, hydrateRoot } from 'react-dom/client';
 import { ApiProvider } from './core/ApiProvider.tsx';
 import { MainScreen } from './core/MainScreen.tsx';
+import { MainScreenController } from './core/MainScreenController.ts';
 import { testSceneFactory } from './core/sceneHandle.ts';
+import { browserNotifications, connectSession, SessionService, sessionScreenServices } from './core/SessionService.ts';
 import { api } from './services/api.ts';
+import { backend } from './services/backend.ts';
 import { queryClient } from './services/queryCache.ts';
 import './ui/base.css';
 import './ui/screen.css';
@@ -14,10 +17,13 @@ import './ui/WelcomeModal.css';
 
 const container = document.getElementById('root');
 if (!container) throw new Error('main: #root is missing from index.html');
+const session = new SessionService({ backend, notifications: browserNotifications() });
+const controller = new MainScreenController({ createScene: testSceneFactory(), ...sessionScreenServices(session) });
+connectSession(session, controller.setSession);
 const app = (
   <StrictMode>
     <ApiProvider client={api} queryClient={queryClient}>
-      <MainScreen services={{ createScene: testSceneFactory() }} />
+      <MainScreen controller={controller} />
     </ApiProvider>
   </StrictMode>
 );
