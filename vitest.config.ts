@@ -12,8 +12,6 @@ export default defineConfig({
     ...limits,
     projects: [
       {
-        // Inline projects take the root's timeouts only when they extend it.
-        extends: true,
         test: {
           name: 'node',
           ...limits,
@@ -22,7 +20,6 @@ export default defineConfig({
         },
       },
       {
-        extends: true,
         plugins: [react()],
         test: {
           name: 'dom',
