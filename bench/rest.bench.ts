@@ -15,6 +15,7 @@ import { PostgresDatabase } from '../server/db/postgres.ts';
 import { startPostgresCluster } from '../server/db/testServer.ts';
 import { readSettings } from '../server/settings.ts';
 import { SCALE_SIZES, seedScale } from './scaleSeed.ts';
+import { quantile } from './stats.ts';
 
 /**
  * The stand-in's overhead on the two hot reads of the main screen, on the scale seed: the
@@ -34,13 +35,11 @@ const NEBULA_SQL = 'select * from public.posts where language = $1 order by like
 const LOOKUP_SQL = `select p.*, json_build_array(json_build_object('count', (select count(*) from public.bookmarks b where b.post_id = p.id))) as bookmarks
   from public.posts p where p.content = $1`;
 
-const q = (sorted: number[], p: number) => sorted[Math.min(sorted.length - 1, Math.floor(p * sorted.length))]!;
-
 type Quantiles = { p50: number; p99: number };
 
 function quantiles(samples: number[]): Quantiles {
   const s = [...samples].sort((a, b) => a - b);
-  return { p50: q(s, 0.5), p99: q(s, 0.99) };
+  return { p50: quantile(s, 0.5), p99: quantile(s, 0.99) };
 }
 
 /**
