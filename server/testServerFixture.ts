@@ -6,18 +6,18 @@ import type { PgliteDatabase } from './db/pglite.ts';
 import { createTestDatabase } from './db/testing.ts';
 import { startTestServer, type TestServer } from './testing.ts';
 
-export type ServerFixture = { readonly db: PgliteDatabase; readonly server: TestServer };
+export type ServerFixture<S = TestServer> = { readonly db: PgliteDatabase; readonly server: S };
 
 /**
- * A migrated PGlite and the whole server over it, started before the first test of the
- * enclosing suite and closed after its last. Read `db` and `server` inside tests and hooks.
+ * A migrated PGlite and a server `start`ed over it, before the first test of the enclosing
+ * suite (or file), closed after its last. Read `db` and `server` inside tests and hooks.
  */
-export function useTestServer(env: Record<string, string> = {}, options: Parameters<typeof startTestServer>[2] = {}): ServerFixture {
+export function useServerOver<S extends { close: () => Promise<void> }>(start: (db: PgliteDatabase) => Promise<S>): ServerFixture<S> {
   let db: PgliteDatabase | undefined;
-  let server: TestServer | undefined;
+  let server: S | undefined;
   beforeAll(async () => {
     db = await createTestDatabase();
-    server = await startTestServer(db, env, options);
+    server = await start(db);
   });
   afterAll(async () => {
     await server?.close();
@@ -36,6 +36,10 @@ export function useTestServer(env: Record<string, string> = {}, options: Paramet
     },
   };
 }
+
+/** The whole server (see startTestServer) over a database of its own, for the enclosing suite. */
+export const useTestServer = (env: Record<string, string> = {}, options: Parameters<typeof startTestServer>[2] = {}): ServerFixture =>
+  useServerOver((db) => startTestServer(db, env, options));
 
 /**
  * The application's own backend client against a test server, keeping no session and (Node 20
