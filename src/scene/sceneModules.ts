@@ -1,0 +1,140 @@
+/**
+ * The seams through which the formation cycle, the sky decorations and the contribution flight
+ * plug into `NebulaScene`. The scene owns set-up, records, picking, highlight, camera moves and the
+ * frame order; each module is handed the scene's `SceneCore` when the scene is created and is
+ * called at its place in the frame loop:
+ *
+ *   1 schedule next frame · 2 orbit control · 3 camera move · 4 `formation.update` ·
+ *   5 `sky.updateStars` · 6 highlight glow · 7 `sky.updateLines` · 8 `flight.update` · 9 render
+ *
+ * The defaults below are the smallest modules that keep the operations' contracts: a shape timer
+ * that records pause and resume (and never changes formation), no sky, and a flight that launches
+ * nothing (so a completion callback is never called). The modules of those features replace them
+ * in `DEFAULT_SCENE_MODULES`.
+ */
+import type { Object3D, PerspectiveCamera, Points, Scene } from 'three';
+import type { SceneParams } from './params.ts';
+import type { RandomSource } from './random.ts';
+import type { Orbit, ShapeKind } from './shapes.ts';
+import type { SpriteTextures } from './spriteTextures.ts';
+import type { NebulaParticle, ScreenRect } from './types.ts';
+
+/** A settled contribution: its record and its scene object (tagged with `particleId`). */
+export type SettledEntry = NebulaParticle & { readonly object: Object3D };
+
+/** What exists once set-up has run. */
+export type BuiltScene = {
+  readonly scene: Scene;
+  readonly camera: PerspectiveCamera;
+  /** the nebula point cloud; its spin and scale carry local positions into the world */
+  readonly cloud: Points;
+  /** the cloud's position attribute array, 3 × 100 floats in the cloud's frame */
+  readonly positions: Float32Array;
+};
+
+/** The scene's state shared with its modules. */
+export interface SceneCore {
+  /** the parameter record given last */
+  readonly params: SceneParams;
+  /** null before set-up and after teardown */
+  readonly built: BuiltScene | null;
+  /** the window's inner size in CSS pixels (wide lines take it as their resolution) */
+  readonly viewport: { readonly innerWidth: number; readonly innerHeight: number };
+  readonly random: RandomSource;
+  /** scene time in seconds; 0 until the clock runs */
+  readonly time: number;
+  /** frames rendered so far */
+  readonly frameCount: number;
+  /** the orbits of the 100 points in "atomic"; created at set-up */
+  pointOrbits: Orbit[] | null;
+  /** one orbit per contribution id; entries are never removed */
+  readonly orbitsById: Map<string, Orbit>;
+  readonly settled: readonly SettledEntry[];
+  readonly records: readonly NebulaParticle[];
+  readonly textures: SpriteTextures;
+  readonly formation: FormationCycle;
+  /** Starts a camera move to (x, y, z) over `duration` s; a running move is dropped with its callback. */
+  moveCamera(x: number, y: number, z: number, duration: number, onComplete?: () => void): void;
+  /** Adds a settled contribution: to the settled list, the records and the clickable objects. */
+  addSettled(entry: SettledEntry): void;
+}
+
+export interface FormationCycle {
+  /** the formation the nebula rests in (or morphs from) */
+  readonly current: ShapeKind;
+  isShapeTransitioning(): boolean;
+  pause(): void;
+  resume(): void;
+  /** frame step 4, only once the cloud exists; Δ in seconds */
+  update(dt: number): void;
+  dispose(): void;
+}
+
+export interface SkyEffects {
+  /** set-up step 8: the star field and the empty line pool */
+  setUp(): void;
+  /** frame step 5 */
+  updateStars(dt: number): void;
+  /** frame step 7 */
+  updateLines(dt: number): void;
+  dispose(): void;
+}
+
+export interface ContributionFlight {
+  /** only called once the scene is set up */
+  spawn(rect: ScreenRect, color: string, text: string, onComplete: () => void): void;
+  /** frame step 8 */
+  update(dt: number): void;
+  dispose(): void;
+}
+
+export type SceneModules = {
+  formation: (core: SceneCore) => FormationCycle;
+  sky: (core: SceneCore) => SkyEffects;
+  flight: (core: SceneCore) => ContributionFlight;
+};
+
+export type ShapeTimer = FormationCycle & {
+  readonly paused: boolean;
+  /** ms since the epoch before which the timer does not count; +Infinity is a hold without end */
+  readonly holdUntil: number;
+};
+
+/** A shape timer that only keeps its hold; the nebula stays in "atomic". */
+export function createShapeTimer(): ShapeTimer {
+  let paused = false;
+  let holdUntil = 0;
+  return {
+    get current(): ShapeKind {
+      return 'atomic';
+    },
+    get paused() {
+      return paused;
+    },
+    get holdUntil() {
+      return holdUntil;
+    },
+    isShapeTransitioning: () => false,
+    pause() {
+      paused = true;
+      holdUntil = Number.POSITIVE_INFINITY;
+      console.log('[ThreeScene] pauseNebulaTimer() called — shape switching paused');
+    },
+    resume() {
+      paused = false;
+      holdUntil = Date.now();
+      console.log('[ThreeScene] resumeNebulaTimer() called — shape switching resumed');
+    },
+    update() {},
+    dispose() {},
+  };
+}
+
+const noSky: SkyEffects = { setUp() {}, updateStars() {}, updateLines() {}, dispose() {} };
+const noFlight: ContributionFlight = { spawn() {}, update() {}, dispose() {} };
+
+export const DEFAULT_SCENE_MODULES: Readonly<SceneModules> = Object.freeze({
+  formation: () => createShapeTimer(),
+  sky: () => noSky,
+  flight: () => noFlight,
+});
