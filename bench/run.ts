@@ -16,7 +16,7 @@ if (files.length === 0) console.log(`no benchmark matches "${filter}"`);
 let failed = 0;
 for (const file of files) {
   console.log(`\n=== ${file}`);
-  const r = spawnSync(process.execPath, ['--expose-gc', path.join(here, '../node_modules/tsx/dist/cli.mjs'), path.join(here, file)], {
+  const r = spawnSync(process.execPath, ['--expose-gc', '--import', 'tsx', path.join(here, file)], {
     stdio: 'inherit',
   });
   if (r.status !== 0) failed++;
