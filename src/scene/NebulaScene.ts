@@ -275,9 +275,9 @@ export class NebulaScene {
     return this.built ? this.formation.isShapeTransitioning() : false;
   }
 
-  spawnProjectile(rect: ScreenRect, color: string, text: string, onComplete: () => void): void {
+  spawnProjectile(rect: ScreenRect, color: string, text: string, onComplete?: () => void): void {
     if (!this.built) return;
-    this.flight.spawn(rect, color, text, onComplete);
+    this.flight.spawn(rect, color, text, onComplete ?? (() => {}));
   }
 
   pauseNebulaTimer(): void {
