@@ -76,9 +76,9 @@ export function createStubRenderer(options: SceneRendererOptions, doc: Document 
 }
 
 export type ManualEnvironment = SceneEnvironment & {
-  /** runs the pending 0 ms timers (the scene's set-up tick) */
+  /** runs the timers that are due now (the scene's 0 ms set-up tick) */
   tick(): void;
-  /** advances the clock by `dt` seconds and runs the frame that was requested */
+  /** advances the clock by `dt` seconds, runs the timers then due, then the frame that was requested */
   step(dt: number): void;
   /** `step(dt)` n times */
   steps(n: number, dt: number): void;
@@ -94,7 +94,15 @@ export function manualEnvironment(win: Pick<Window, 'addEventListener' | 'remove
   let now = 1000;
   let nextId = 1;
   const frames = new Map<number, () => void>();
-  const timers = new Map<number, () => void>();
+  const timers = new Map<number, { cb: () => void; due: number }>();
+  const runDueTimers = () => {
+    const due = [...timers].filter(([, t]) => t.due <= now).sort(([, a], [, b]) => a.due - b.due);
+    for (const [id, t] of due) {
+      // a callback may have cleared a later one
+      if (!timers.delete(id)) continue;
+      t.cb();
+    }
+  };
   const env: ManualEnvironment = {
     window: win,
     now: () => now,
@@ -106,21 +114,20 @@ export function manualEnvironment(win: Pick<Window, 'addEventListener' | 'remove
     cancelFrame(id) {
       frames.delete(id);
     },
-    setTimeout(cb) {
+    setTimeout(cb, ms) {
       const id = nextId++;
-      timers.set(id, cb);
+      timers.set(id, { cb, due: now + ms });
       return id;
     },
     clearTimeout(id) {
       timers.delete(id);
     },
     tick() {
-      const due = [...timers.values()];
-      timers.clear();
-      for (const cb of due) cb();
+      runDueTimers();
     },
     step(dt) {
       now += dt * 1000;
+      runDueTimers();
       const due = [...frames.values()];
       frames.clear();
       for (const cb of due) cb();
