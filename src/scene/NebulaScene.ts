@@ -721,6 +721,11 @@ export class NebulaScene {
       get formation() {
         return self.formation;
       },
+      get flight() {
+        return self.flight;
+      },
+      setTimeout: (callback, ms) => self.env.setTimeout(callback, ms),
+      clearTimeout: (id) => self.env.clearTimeout(id),
       moveCamera: (x, y, z, duration, onComplete) => self.moveCamera(x, y, z, duration, onComplete),
       addSettled: (entry) => {
         self.settled.push(entry);

@@ -53,6 +53,10 @@ export interface SceneCore {
   readonly records: readonly NebulaParticle[];
   readonly textures: SpriteTextures;
   readonly formation: FormationCycle;
+  readonly flight: ContributionFlight;
+  /** the scene's one-shot timers: they run between frames and stop with the scene */
+  setTimeout(callback: () => void, ms: number): number;
+  clearTimeout(id: number): void;
   /** Starts a camera move to (x, y, z) over `duration` s; a running move is dropped with its callback. */
   moveCamera(x: number, y: number, z: number, duration: number, onComplete?: () => void): void;
   /** Adds a settled contribution: to the settled list, the records and the clickable objects. */
@@ -85,6 +89,8 @@ export interface ContributionFlight {
   spawn(rect: ScreenRect, color: string, text: string, onComplete: () => void): void;
   /** frame step 8 */
   update(dt: number): void;
+  /** Turns the contributions still settling, their positions and targets, with the nebula's spin. */
+  carry?(angle: number): void;
   dispose(): void;
 }
 
