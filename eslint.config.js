@@ -26,4 +26,12 @@ export default tseslint.config(
     plugins: { 'react-hooks': reactHooks },
     rules: reactHooks.configs.recommended.rules,
   },
+  {
+    // One hosted-backend client for the whole application: src/services/backend.ts.
+    files: ['src/**/*.{ts,tsx}'],
+    ignores: ['src/services/backendClient.ts'],
+    rules: {
+      'no-restricted-imports': ['error', { paths: [{ name: '@supabase/supabase-js', message: 'Use the one client in src/services/backend.ts.', allowTypeImports: true }] }],
+    },
+  },
 );

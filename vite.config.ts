@@ -1,8 +1,13 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
+import { clientBuildEnv } from './server/backend/clientEnv.ts';
+
+// VITE_* settings, with the embedded stand-in's anon key from DATA_DIR when none is given.
+const clientEnv = Object.fromEntries(Object.entries(clientBuildEnv()).map(([k, v]) => [`import.meta.env.${k}`, JSON.stringify(v)]));
 
 export default defineConfig({
   plugins: [react()],
+  define: clientEnv,
   build: {
     outDir: 'dist',
     emptyOutDir: true,

@@ -8,10 +8,11 @@ import { loadOrCreateLocalKeys } from '../server/auth/keys.ts';
 import type { Database } from '../server/db/Database.ts';
 import { openDatabase } from '../server/db/open.ts';
 import { readSettings } from '../server/settings.ts';
+import { E2E_KEYS_DIR } from './keysDir.ts';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
-export type TestServer = { url: string; db: Database; dataDir: string };
+export type TestServer = { url: string; db: Database; dataDir: string; anonKey: string };
 
 /**
  * One application server per Playwright worker, on a free port with its own DATA_DIR, serving
@@ -23,10 +24,10 @@ export const test = base.extend<{ baseURL: string }, { server: TestServer }>({
       const dataDir = mkdtempSync(path.join(os.tmpdir(), 'aurivelle-e2e-'));
       const settings = readSettings({ PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, LOG_LEVEL: 'silent' });
       const db = await openDatabase({ dataDir: settings.dataDir, databaseUrl: undefined });
-      const keys = await loadOrCreateLocalKeys(dataDir);
+      const keys = await loadOrCreateLocalKeys(E2E_KEYS_DIR);
       const app = await createApp({ settings, db, keys, clientDir: path.join(root, 'dist') });
       const url = await app.listen({ port: 0, host: '127.0.0.1' });
-      await use({ url, db, dataDir });
+      await use({ url, db, dataDir, anonKey: keys.anonKey });
       await app.close();
       await db.close();
       rmSync(dataDir, { recursive: true, force: true });

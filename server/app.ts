@@ -6,6 +6,8 @@ import type { LocalKeys } from './auth/keys.ts';
 import { createTokenVerifier, type TokenVerifier } from './auth/verify.ts';
 import type { Database } from './db/Database.ts';
 import type { Settings } from './settings.ts';
+import { answerClientError } from './backend/clientError.ts';
+import { registerLocalBackend } from './backend/localBackend.ts';
 
 export type AppOptions = {
   settings: Settings;
@@ -14,19 +16,27 @@ export type AppOptions = {
   keys?: LocalKeys;
   /** Folder of the built client; omitted when only the API and the stand-in are served (tests). */
   clientDir?: string;
+  /** The clock for token lifetimes and rate limits; tests pass a fake one. */
+  now?: () => number;
+  /** Where the stand-in writes lines meant for the operator (confirmation links). */
+  log?: (line: string) => void;
 };
 
 /** Builds the one Fastify instance that serves the site, the API and the hosted-backend stand-in. */
-export async function createApp({ settings, db, keys, clientDir }: AppOptions): Promise<FastifyInstance> {
-  const verifyToken: TokenVerifier = createTokenVerifier({ secret: keys?.jwtSecret ?? settings.jwtSecret, jwksUrl: settings.jwksUrl });
+export async function createApp({ settings, db, keys, clientDir, now = Date.now, log = console.log }: AppOptions): Promise<FastifyInstance> {
+  // With the stand-in off, tokens come from the hosted project and only its secret or keys count.
+  const secret = settings.localBackend && keys ? keys.jwtSecret : settings.jwtSecret;
+  const verifyToken: TokenVerifier = createTokenVerifier({ secret, jwksUrl: settings.jwksUrl, now });
   const app = Fastify({
     logger: settings.logLevel === 'silent' ? false : { level: settings.logLevel },
     bodyLimit: 1024 * 1024,
+    clientErrorHandler: answerClientError,
   });
 
   // Routes of the API server and of the hosted-backend stand-in are registered here.
-  void db;
-  void verifyToken;
+  if (settings.localBackend && keys) {
+    await registerLocalBackend(app, { db, keys, verifyToken, emailConfirmation: settings.emailConfirmation, now, log });
+  }
 
   if (clientDir && existsSync(path.join(clientDir, 'index.html'))) {
     await app.register(fastifyStatic, { root: clientDir, index: ['index.html'], cacheControl: false });

@@ -14,6 +14,7 @@ const settingsSchema = z.object({
   LOCAL_BACKEND: onOff.default(true),
   JWT_SECRET: z.string().min(32).optional(),
   JWKS_URL: z.string().url().optional(),
+  EMAIL_CONFIRMATION: onOff.default(false),
   LOG_LEVEL: z.enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']).default('warn'),
 });
 
@@ -26,6 +27,8 @@ export type Settings = {
   jwtSecret: string | undefined;
   jwksUrl: string | undefined;
   logLevel: string;
+  /** Sign-up leaves the account unconfirmed until the link written to the log is opened. */
+  emailConfirmation: boolean;
 };
 
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
@@ -38,6 +41,9 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     throw new Error(`settings: ${problems}`);
   }
   const s = parsed.data;
+  if (!s.LOCAL_BACKEND && !s.JWT_SECRET && !s.JWKS_URL) {
+    throw new Error('settings: LOCAL_BACKEND=off needs JWT_SECRET or JWKS_URL to verify the hosted project\'s tokens');
+  }
   return {
     port: s.PORT,
     host: s.HOST,
@@ -47,5 +53,6 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     jwtSecret: s.JWT_SECRET,
     jwksUrl: s.JWKS_URL,
     logLevel: s.LOG_LEVEL,
+    emailConfirmation: s.EMAIL_CONFIRMATION,
   };
 }

@@ -1,14 +1,22 @@
 import { StrictMode } from 'react';
-import { createRoot } from 'react-dom/client';
-
-function App() {
-  return <main>Aurivelle</main>;
-}
+import { createRoot, hydrateRoot } from 'react-dom/client';
+import { MainScreen } from './core/MainScreen.tsx';
+import { testSceneFactory } from './core/sceneHandle.ts';
+import './ui/base.css';
+import './ui/screen.css';
+import './ui/LoadingScreen.css';
+import './ui/TopBar.css';
+import './ui/InputArea.css';
+import './ui/WelcomeModal.css';
 
 const container = document.getElementById('root');
 if (!container) throw new Error('main: #root is missing from index.html');
-createRoot(container).render(
+const app = (
   <StrictMode>
-    <App />
-  </StrictMode>,
+    <MainScreen services={{ createScene: testSceneFactory() }} />
+  </StrictMode>
 );
+// The built page arrives with the first display rendered into it and React takes that over in
+// place; the development server's page has only the placeholder comment.
+if (container.firstElementChild) hydrateRoot(container, app);
+else createRoot(container).render(app);

@@ -10,7 +10,7 @@ export type TokenVerifier = (token: string) => Promise<VerifiedClaims>;
  * project's legacy secret) and/or asymmetric keys from a JWKS address. Only these algorithms are
  * accepted, so unsigned (`alg: none`) or re-signed tokens are refused.
  */
-export function createTokenVerifier(opts: { secret?: string; jwksUrl?: string }): TokenVerifier {
+export function createTokenVerifier(opts: { secret?: string; jwksUrl?: string; now?: () => number }): TokenVerifier {
   const hmac = opts.secret ? secretBytes(opts.secret) : undefined;
   const jwks = opts.jwksUrl ? createRemoteJWKSet(new URL(opts.jwksUrl)) : undefined;
   if (!hmac && !jwks) throw new Error('auth: no JWT secret or JWKS address to verify tokens with');
@@ -22,11 +22,12 @@ export function createTokenVerifier(opts: { secret?: string; jwksUrl?: string })
     } catch {
       throw new Error('auth: malformed token');
     }
+    const currentDate = opts.now ? new Date(opts.now()) : undefined;
     const { payload } =
       alg === 'HS256' && hmac
-        ? await jwtVerify(token, hmac, { algorithms: ['HS256'] })
+        ? await jwtVerify(token, hmac, { algorithms: ['HS256'], currentDate })
         : jwks
-          ? await jwtVerify(token, jwks, { algorithms: ['RS256', 'ES256', 'EdDSA'] })
+          ? await jwtVerify(token, jwks, { algorithms: ['RS256', 'ES256', 'EdDSA'], currentDate })
           : await Promise.reject(new Error('auth: token algorithm not accepted'));
     if (typeof payload.role !== 'string') throw new Error('auth: token has no role');
     return payload as VerifiedClaims;

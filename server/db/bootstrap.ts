@@ -1,4 +1,5 @@
 import type { Database } from './Database.ts';
+import { MIGRATION_LOCK_SQL } from './migrate.ts';
 
 /**
  * What a hosted project already has: the API roles, the `auth` schema with its users and the
@@ -62,5 +63,9 @@ async function isHostedProject(db: Database): Promise<boolean> {
 
 export async function bootstrapLocal(db: Database): Promise<void> {
   if (await isHostedProject(db)) return;
-  await db.transaction((tx) => tx.exec(LOCAL_BOOTSTRAP_SQL));
+  // Concurrent starts on one server would race on `create role` and `create table if not exists`.
+  await db.transaction(async (tx) => {
+    await tx.query(MIGRATION_LOCK_SQL);
+    await tx.exec(LOCAL_BOOTSTRAP_SQL);
+  });
 }

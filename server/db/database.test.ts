@@ -1,4 +1,5 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { spawn, spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -72,6 +73,28 @@ describe('PGlite data directory lock', () => {
       const again = await PgliteDatabase.open(dir);
       await again.close();
     } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it.each([
+    { owner: 'a live process', live: true, opens: false },
+    { owner: 'a process that has exited', live: false, opens: true },
+    { owner: 'nobody readable (garbage in the file)', live: undefined, opens: true },
+  ])('a lock left by $owner: opens = $opens', async ({ live, opens }) => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'aurivelle-lock-'));
+    const other = live ? spawn(process.execPath, ['-e', 'setTimeout(() => {}, 60000)'], { stdio: 'ignore' }) : undefined;
+    try {
+      const pid = live ? other!.pid! : live === false ? spawnSync(process.execPath, ['-e', '0']).pid : undefined;
+      writeFileSync(path.join(dir, 'aurivelle.lock'), pid === undefined ? 'not a pid' : String(pid));
+      if (!opens) {
+        await expect(PgliteDatabase.open(dir)).rejects.toThrow(`in use by another Aurivelle process (pid ${pid})`);
+        return;
+      }
+      const db = await PgliteDatabase.open(dir);
+      await db.close();
+    } finally {
+      other?.kill();
       rmSync(dir, { recursive: true, force: true });
     }
   });

@@ -61,3 +61,21 @@ export async function createComment(
 
 export const asUser = (sub: string): JwtClaims => ({ role: 'authenticated', sub });
 export const ANON: JwtClaims = { role: 'anon' };
+
+/** Rows whose stored counters differ from the rows they count; empty when every counter is exact. */
+export async function counterDrift(db: Queryable): Promise<unknown[]> {
+  const { rows } = await db.query(`
+    select 'post' as kind, p.id, p.likes_count as stored,
+           (select count(*) from public.likes l where l.post_id = p.id)::int as real, 'likes' as counter
+      from public.posts p
+    union all
+    select 'post', p.id, p.comments_count, (select count(*) from public.comments c where c.post_id = p.id)::int, 'comments'
+      from public.posts p
+    union all
+    select 'post', p.id, p.bookmarks_count, (select count(*) from public.bookmarks b where b.post_id = p.id)::int, 'bookmarks'
+      from public.posts p
+    union all
+    select 'comment', c.id, c.likes_count, (select count(*) from public.likes l where l.comment_id = c.id)::int, 'likes'
+      from public.comments c`);
+  return rows.filter((r) => r.stored !== r.real);
+}

@@ -39,8 +39,11 @@ function withDatabase(url: string, name: string): string {
 
 export type TestPostgres = PostgresDatabase & { url: string; dispose: () => Promise<void> };
 
-/** A fresh migrated database on the test PostgreSQL server, copied from its template. */
-export async function createTestPostgres(): Promise<TestPostgres> {
+/**
+ * A fresh migrated database on the test PostgreSQL server, copied from its template; with
+ * `empty`, a database with nothing in it (not even the bootstrap), for migration tests.
+ */
+export async function createTestPostgres(options: { empty?: boolean } = {}): Promise<TestPostgres> {
   const templateUrl = postgresTemplateUrl();
   if (!templateUrl) throw new Error('test: no PostgreSQL server (install postgresql or set TEST_DATABASE_URL)');
   const templateName = new URL(templateUrl).pathname.slice(1);
@@ -48,7 +51,7 @@ export async function createTestPostgres(): Promise<TestPostgres> {
   const admin = new pg.Client({ connectionString: withDatabase(templateUrl, 'postgres') });
   await admin.connect();
   try {
-    await admin.query(`create database ${name} template ${templateName}`);
+    await admin.query(`create database ${name} template ${options.empty ? 'template0' : templateName}`);
   } finally {
     await admin.end();
   }
@@ -77,7 +80,7 @@ export type TestDatabase = Database & { dispose?: () => Promise<void> };
 export function testEngines(): { name: string; open: () => Promise<TestDatabase>; skip: boolean }[] {
   return [
     { name: 'PGlite', open: createTestDatabase, skip: false },
-    { name: 'PostgreSQL', open: createTestPostgres, skip: !hasPostgres() },
+    { name: 'PostgreSQL', open: () => createTestPostgres(), skip: !hasPostgres() },
   ];
 }
 

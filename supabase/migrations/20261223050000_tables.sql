@@ -201,7 +201,9 @@ comment on column public.notifications.is_read is 'False when created; set by th
 comment on column public.notifications.created_at is 'Time of the event.';
 
 create index notifications_user_created_idx on public.notifications (user_id, created_at desc);
-create index notifications_user_unread_idx on public.notifications (user_id, type) where not is_read;
+-- Not partial: a REST filter sends is_read as a parameter, which a generic plan cannot match
+-- against an index predicate.
+create index notifications_user_unread_idx on public.notifications (user_id, is_read, type);
 create index notifications_from_user_idx on public.notifications (from_user_id);
 create index notifications_post_idx on public.notifications (post_id);
 -- One notification per comment and recipient: a client cannot repeat a "reply" to flood someone.

@@ -1,0 +1,46 @@
+import type { FastifyInstance } from 'fastify';
+import type { LocalKeys } from '../auth/keys.ts';
+import type { TokenVerifier } from '../auth/verify.ts';
+import type { Database } from '../db/Database.ts';
+import { AuthService } from './auth/AuthService.ts';
+import { PasswordHasher } from './auth/passwords.ts';
+import { RateLimiter } from './auth/rateLimit.ts';
+import { authRoutes } from './auth/routes.ts';
+import { ensureAuthSchema } from './auth/schema.ts';
+import { createClaimsResolver } from './callerClaims.ts';
+import { restRoutes } from './rest/routes.ts';
+
+export type LocalBackendOptions = {
+  db: Database;
+  keys: LocalKeys;
+  verifyToken: TokenVerifier;
+  emailConfirmation: boolean;
+  now: () => number;
+  log: (line: string) => void;
+};
+
+/** Sign-up and password sign-in attempts allowed per address and per account in the window. */
+export const AUTH_RATE_LIMIT = 30;
+export const AUTH_RATE_WINDOW_MS = 5 * 60 * 1000;
+
+/** The stand-in for a hosted project's REST and account services, on our own database. */
+export async function registerLocalBackend(app: FastifyInstance, opts: LocalBackendOptions): Promise<void> {
+  await ensureAuthSchema(opts.db);
+  const hasher = new PasswordHasher();
+  app.addHook('onClose', () => hasher.close());
+  const service = new AuthService({
+    db: opts.db,
+    jwtSecret: opts.keys.jwtSecret,
+    hasher,
+    emailConfirmation: opts.emailConfirmation,
+    now: opts.now,
+  });
+  await app.register(restRoutes, { prefix: '/rest/v1', db: opts.db, claimsFor: createClaimsResolver(opts.verifyToken), now: opts.now });
+  await app.register(authRoutes, {
+    prefix: '/auth/v1',
+    service,
+    verifyToken: opts.verifyToken,
+    limiter: new RateLimiter(AUTH_RATE_LIMIT, AUTH_RATE_WINDOW_MS, opts.now),
+    log: opts.log,
+  });
+}

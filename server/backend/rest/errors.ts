@@ -1,0 +1,53 @@
+import type { DbRole } from '../../db/Database.ts';
+
+/** An error answered in PostgREST's shape: `{code, message, details, hint}` with its HTTP status. */
+export class RestError extends Error {
+  constructor(
+    readonly status: number,
+    readonly code: string,
+    message: string,
+    readonly details: string | null = null,
+    readonly hint: string | null = null,
+    readonly headers: Record<string, string> = {},
+  ) {
+    super(message);
+  }
+
+  body(): { code: string; message: string; details: string | null; hint: string | null } {
+    return { code: this.code, message: this.message, details: this.details, hint: this.hint };
+  }
+}
+
+export const parseError = (message: string, details: string | null = null): RestError => new RestError(400, 'PGRST100', message, details);
+
+export const unknownColumn = (table: string, column: string): RestError =>
+  new RestError(400, '42703', `column ${table}.${column} does not exist`);
+
+type PgErrorLike = { code: string; message: string; detail?: string | undefined; hint?: string | undefined };
+
+function isPgError(err: unknown): err is PgErrorLike {
+  const e = err as Partial<PgErrorLike> | null;
+  return typeof e?.code === 'string' && /^[0-9A-Z]{5}$/.test(e.code) && typeof e.message === 'string';
+}
+
+/** The HTTP status PostgREST answers for a SQLSTATE; `role` decides 401 or 403 for privilege errors. */
+export function statusForSqlState(code: string, role: DbRole): number {
+  if (code === '23505' || code === '23503') return 409;
+  if (code === '42501') return role === 'anon' ? 401 : 403;
+  if (code === '42P01') return 404;
+  if (code === '25006') return 405;
+  if (code === '40001' || code === '40P01') return 409;
+  // Input the statement could not use (data, integrity, syntax/access rules, raised exceptions).
+  if (/^(22|23|42|P0|2F|39|44)/.test(code)) return 400;
+  // Resource and connection trouble: a 503 would make the client retry GETs for seconds.
+  return 500;
+}
+
+/** Maps anything thrown while answering a request to a RestError. */
+export function toRestError(err: unknown, role: DbRole): RestError {
+  if (err instanceof RestError) return err;
+  if (isPgError(err)) {
+    return new RestError(statusForSqlState(err.code, role), err.code, err.message, err.detail ?? null, err.hint ?? null);
+  }
+  return new RestError(500, 'PGRST000', 'Internal server error');
+}

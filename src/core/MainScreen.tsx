@@ -1,0 +1,94 @@
+import { useEffect, useState, useSyncExternalStore } from 'react';
+import { InputArea } from '../ui/InputArea.tsx';
+import { LoadingScreen } from '../ui/LoadingScreen.tsx';
+import { TopBar } from '../ui/TopBar.tsx';
+import { WelcomeModal } from '../ui/WelcomeModal.tsx';
+import { mainTextsFor } from './i18n.ts';
+import { MainScreenController, type MainScreenServices } from './MainScreenController.ts';
+import { voiceCardInputs } from './showcase.ts';
+
+/** The input bar floats with this amplitude, a 20 s period. */
+export const INPUT_FLOAT_AMPLITUDE = 0.3;
+/** Shown above the input bar while a new thought is launched; the same in every language. */
+export const PLACE_LINE = '去吧,去寻找属于你的位置.';
+
+type Props = {
+  /** A ready-made controller (tests); otherwise one is made with `services`. */
+  controller?: MainScreenController;
+  services?: Partial<MainScreenServices>;
+};
+
+/** The application's one screen: it hosts the scene and every view, and owns their state through its controller. */
+export function MainScreen({ controller: given, services }: Props) {
+  const [controller] = useState(() => given ?? new MainScreenController(services));
+  const state = useSyncExternalStore(controller.subscribe, controller.getState, controller.getState);
+  useEffect(() => controller.mount(), [controller]);
+
+  const t = mainTextsFor(state.language);
+  const card = voiceCardInputs(state);
+
+  return (
+    <div className="main-screen">
+      {/* The scene host is loaded on demand after the first display; until then a dark stand-in holds its place. */}
+      {state.isMounted && <div className="scene-standin" data-testid="scene-standin" />}
+
+      <div className="overlay">
+        <TopBar
+          currentUser={state.currentUser}
+          unreadNotifications={state.unreadNotifications}
+          isMusicPlaying={state.isMusicPlaying}
+          isMusicLoading={state.isMusicLoading}
+          onToggleMusic={controller.toggleMusic}
+          onOpenNotifications={controller.openNotifications}
+          onOpenProfile={controller.openProfile}
+          onOpenUserSetup={controller.openSignIn}
+          onOpenInfo={controller.openInfo}
+          onOpenExplore={controller.openExplore}
+          language={state.language}
+          onLanguageChange={controller.changeLanguage}
+        />
+
+        <section className="echo" aria-label={t.nextEchoIn}>
+          <p className="echo__label">{t.nextEchoIn}</p>
+          <p className="echo__time" data-testid="next-echo">
+            {state.nextEchoText}
+          </p>
+          {card && (
+            <div
+              key={card.particle.id}
+              className={`card-frame${card.isExiting ? ' is-exiting' : ''}`}
+              data-particle-id={card.particle.id}
+              onClickCapture={controller.cardFrameClickCapture}
+              onClick={controller.cardFrameClick}
+              onPointerEnter={controller.cardPointerEnter}
+              onPointerLeave={controller.cardPointerLeave}
+            >
+              {/* VOICE CARD: <VoiceCard {...card} onClose={controller.closeSelectedCard} onClick={controller.cardClick}
+                  onUserClick={controller.cardUserClick} /> goes here. */}
+            </div>
+          )}
+        </section>
+
+        {state.isPlaceLineShown && <p className={`place-line${state.isPlaceLineExiting ? ' is-exiting' : ''}`}>{PLACE_LINE}</p>}
+
+        <InputArea
+          inputText={state.inputText}
+          contributionState={state.contributionState}
+          placeholder={t.inputPlaceholder}
+          floatAmplitude={INPUT_FLOAT_AMPLITUDE}
+          collapseDuration={controller.sceneParams.collapseDuration}
+          onInputChange={controller.setInputText}
+          onSubmit={controller.submit}
+          onBarElement={controller.setInputBarElement}
+        />
+      </div>
+
+      {/* Panels (own profile, explore, notifications, user profile, post detail, sign-in, information) stack here
+          in that order as their views land; their callbacks are the controller's methods. */}
+      {state.isWelcomeShown && (
+        <WelcomeModal language={state.language} isClosing={state.isWelcomeClosing} onClose={controller.closeWelcome} onLanguageChange={controller.changeLanguage} />
+      )}
+      {state.isLoadingScreenShown && <LoadingScreen isReady={state.isSceneReady} onFinished={controller.loadingFinished} />}
+    </div>
+  );
+}

@@ -1,0 +1,48 @@
+import type { SceneParams } from '../scene/params.ts';
+import type { LanguageCode, NebulaParticle } from './records.ts';
+
+export type ScreenPoint = { x: number; y: number };
+
+/** The on-screen rectangle a contribution is launched from, in window coordinates. */
+export type LaunchRect = { left: number; top: number; width: number; height: number };
+
+/** The ten operations through which the main screen and the submission flow drive the nebula scene. */
+export interface SceneHandle {
+  /** The scene shares the record it was created with; camera fields changed in place take effect here. */
+  updateParams(params: SceneParams): void;
+  /** Moves the camera to the overview position (`cameraTarget*`) over `cameraPanDuration` s. */
+  animateCamera(onComplete?: () => void): void;
+  /** Moves the camera to the home position (`cameraX/Y/Z`) over `cameraPanDuration` s. */
+  resetCamera(onComplete?: () => void): void;
+  highlightParticle(id: string | null): void;
+  /** The next particle with text to bring forward on the card, or null. */
+  getRandomNebulaParticle(): NebulaParticle | null;
+  getHighlightedParticleScreenPosition(): ScreenPoint | null;
+  isShapeTransitioning(): boolean;
+  spawnProjectile(rect: LaunchRect, color: string, text: string, onComplete?: () => void): void;
+  pauseNebulaTimer(): void;
+  resumeNebulaTimer(): void;
+}
+
+/** What the scene reports back to the main screen. */
+export type SceneEvents = {
+  onParticleClick(particle: NebulaParticle): void;
+  onReady(): void;
+};
+
+export type SceneInit = SceneEvents & { params: SceneParams; language: LanguageCode };
+
+/** Creates the scene once; the main screen hands it the shared parameter record. */
+export type SceneFactory = (init: SceneInit) => SceneHandle;
+
+/**
+ * Browser tests install a fake scene under this global name before the page loads, to watch what
+ * the main screen hands the scene. It is the only test seam in the page.
+ */
+export const TEST_SCENE_GLOBAL = '__aurivelleTestScene__';
+
+export function testSceneFactory(): SceneFactory | undefined {
+  if (typeof window === 'undefined') return undefined;
+  const candidate: unknown = (window as unknown as Record<string, unknown>)[TEST_SCENE_GLOBAL];
+  return typeof candidate === 'function' ? (candidate as SceneFactory) : undefined;
+}

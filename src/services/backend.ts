@@ -1,0 +1,4 @@
+import { backendSettings, createBackendClient } from './backendClient.ts';
+
+/** The one hosted-backend client of the application; nothing else creates another. */
+export const backend = createBackendClient(backendSettings(import.meta.env, globalThis.location?.origin));

@@ -1,0 +1,27 @@
+import { createClient, type SupabaseClient, type SupabaseClientOptions } from '@supabase/supabase-js';
+
+export type BackendSettings = { url: string; anonKey: string };
+
+type BackendEnv = { VITE_SUPABASE_URL?: string | undefined; VITE_SUPABASE_ANON_KEY?: string | undefined };
+
+/** The project address and anon key fixed at build time; the address defaults to the page's origin. */
+export function backendSettings(env: BackendEnv, origin: string | undefined): BackendSettings {
+  const url = env.VITE_SUPABASE_URL || origin;
+  if (!url) throw new Error('backend: VITE_SUPABASE_URL is not set and the page has no origin');
+  const anonKey = env.VITE_SUPABASE_ANON_KEY;
+  if (!anonKey) {
+    throw new Error('backend: VITE_SUPABASE_ANON_KEY is not set; build with the project\'s anon key, or start the embedded server once so it creates one');
+  }
+  return { url, anonKey };
+}
+
+/**
+ * The hosted-backend client as the application uses it: every request says it takes JSON, and
+ * the client keeps its session itself (in localStorage in a browser).
+ */
+export function createBackendClient(settings: BackendSettings, extra: SupabaseClientOptions<'public'> = {}): SupabaseClient {
+  return createClient(settings.url, settings.anonKey, {
+    ...extra,
+    global: { ...extra.global, headers: { ...extra.global?.headers, Accept: 'application/json' } },
+  });
+}

@@ -1,0 +1,129 @@
+import { useState } from 'react';
+import { languageNames } from '../core/i18n.ts';
+import type { LanguageCode, UserRecord } from '../core/records.ts';
+import { BellIcon, CompassIcon, GlobeIcon, InfoIcon, PersonIcon } from './icons.tsx';
+
+export type TopBarProps = {
+  currentUser: UserRecord | null;
+  unreadNotifications: number;
+  isMusicPlaying: boolean;
+  isMusicLoading: boolean;
+  onToggleMusic: () => void;
+  onOpenNotifications: () => void;
+  onOpenProfile: () => void;
+  onOpenUserSetup: () => void;
+  onOpenInfo: () => void;
+  onOpenExplore: () => void;
+  language: LanguageCode;
+  onLanguageChange: (code: LanguageCode) => void;
+};
+
+/** The count on a badge, capped ("9+", "99+"); null when nothing is unread. */
+export function badgeText(count: number, cap: number): string | null {
+  if (count <= 0) return null;
+  return count > cap ? `${cap}+` : String(count);
+}
+
+const METER_BARS = [8, 12, 16, 12, 8];
+
+/** The row of controls along the top edge; every press goes back to the controller. */
+export function TopBar(props: TopBarProps) {
+  const { currentUser, unreadNotifications, isMusicPlaying, isMusicLoading, language } = props;
+  const [isMenuOpen, setMenuOpen] = useState(false);
+  const bellBadge = badgeText(unreadNotifications, 9);
+  const avatarBadge = badgeText(unreadNotifications, 99);
+
+  return (
+    <header className="top-bar">
+      <div className="top-bar__group">
+        <span className="top-bar__name">Aurivelle</span>
+        <button
+          type="button"
+          className="top-bar__music"
+          aria-label={isMusicPlaying ? 'Pause music' : 'Play music'}
+          aria-pressed={isMusicPlaying}
+          disabled={isMusicLoading}
+          onClick={props.onToggleMusic}
+        >
+          {isMusicLoading ? (
+            <span className="top-bar__spinner" />
+          ) : (
+            <span className={`top-bar__meter${isMusicPlaying ? ' is-playing' : ''}`}>
+              {METER_BARS.map((h, i) => (
+                <span key={i} style={{ height: h }} />
+              ))}
+            </span>
+          )}
+        </button>
+      </div>
+
+      <div className="top-bar__group">
+        {currentUser && (
+          <button type="button" className="top-bar__bell" aria-label="Notifications" onClick={props.onOpenNotifications}>
+            <BellIcon size={20} />
+            {bellBadge && <span className="top-bar__bell-badge">{bellBadge}</span>}
+          </button>
+        )}
+        <div className="top-bar__column">
+          <button
+            type="button"
+            className="top-bar__profile"
+            aria-label={currentUser ? 'Profile' : 'Sign in'}
+            onClick={currentUser ? props.onOpenProfile : props.onOpenUserSetup}
+          >
+            {currentUser ? (
+              // the generated avatar of the user's nickname stands here once the avatar view is in
+              <span className="top-bar__initial">{currentUser.nickname.charAt(0).toUpperCase()}</span>
+            ) : (
+              <PersonIcon size={20} className="top-bar__person" />
+            )}
+            {currentUser && avatarBadge && <span className="top-bar__avatar-badge">{avatarBadge}</span>}
+          </button>
+          <div className="top-bar__tools">
+            <button type="button" className="top-bar__tool" aria-label="Information" onClick={props.onOpenInfo}>
+              <InfoIcon size={28} />
+            </button>
+            <button type="button" className="top-bar__tool" aria-label="Explore" onClick={props.onOpenExplore}>
+              <CompassIcon size={28} />
+            </button>
+            <div className="top-bar__language">
+              <button
+                type="button"
+                className="top-bar__tool"
+                title="Switch Language"
+                aria-label="Switch Language"
+                aria-expanded={isMenuOpen}
+                onClick={() => setMenuOpen((open) => !open)}
+              >
+                <GlobeIcon size={28} />
+                <span className="top-bar__code">{(language || 'en').toUpperCase()}</span>
+              </button>
+              {isMenuOpen && (
+                <>
+                  <div className="top-bar__menu-catcher" onClick={() => setMenuOpen(false)} />
+                  <ul className="top-bar__menu" role="menu">
+                    {(Object.keys(languageNames) as LanguageCode[]).map((code) => (
+                      <li key={code} role="none">
+                        <button
+                          type="button"
+                          role="menuitem"
+                          className={code === language ? 'is-current' : undefined}
+                          onClick={() => {
+                            setMenuOpen(false);
+                            props.onLanguageChange(code);
+                          }}
+                        >
+                          {languageNames[code]}
+                        </button>
+                      </li>
+                    ))}
+                  </ul>
+                </>
+              )}
+            </div>
+          </div>
+        </div>
+      </div>
+    </header>
+  );
+}

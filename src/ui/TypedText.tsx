@@ -1,0 +1,46 @@
+import { useEffect, useState } from 'react';
+
+type Props = {
+  text: string;
+  /** ms per character */
+  duration?: number;
+  /** ms before typing starts */
+  delay?: number;
+};
+
+/**
+ * The welcome dialog's self-typing text. The part not yet typed stays in the markup, invisible, so
+ * the line keeps its final size while it types and the build-time markup carries the whole text.
+ */
+export function TypedText({ text, duration = 50, delay = 0 }: Props) {
+  const [typed, setTyped] = useState({ text, count: 0 });
+  // a new text starts again from empty, delay included
+  const count = typed.text === text ? typed.count : 0;
+
+  useEffect(() => {
+    const characters = Array.from(text).length;
+    let shown = 0;
+    let tick: ReturnType<typeof setInterval> | undefined;
+    const start = setTimeout(() => {
+      tick = setInterval(() => {
+        shown += 1;
+        setTyped({ text, count: shown });
+        if (shown >= characters) clearInterval(tick);
+      }, duration);
+    }, delay);
+    return () => {
+      clearTimeout(start);
+      clearInterval(tick);
+    };
+  }, [text, duration, delay]);
+
+  const characters = Array.from(text);
+  return (
+    <span className="typed-text" aria-label={text}>
+      <span aria-hidden="true">{characters.slice(0, count).join('')}</span>
+      <span aria-hidden="true" className="typed-text__rest">
+        {characters.slice(count).join('')}
+      </span>
+    </span>
+  );
+}
