@@ -17,7 +17,7 @@ export type StubRenderer = SceneRenderer & {
   renderMs: number;
 };
 
-export function createStubRenderer(options: SceneRendererOptions, doc: Document = document): StubRenderer {
+export function createStubRenderer(options: SceneRendererOptions, doc: Pick<Document, 'createElement'> = document): StubRenderer {
   const geometries = new Set<BufferGeometry>();
   const textures = new Set<Texture>();
   const info = { memory: { geometries: 0, textures: 0 }, render: { frames: 0 } };
@@ -31,20 +31,22 @@ export function createStubRenderer(options: SceneRendererOptions, doc: Document 
     event.target.removeEventListener('dispose', onTextureDispose);
     info.memory.textures = textures.size;
   };
+  const trackMaterial = (m: Material) => {
+    const map = (m as Material & { map?: Texture | null }).map;
+    if (map && !textures.has(map)) {
+      textures.add(map);
+      map.addEventListener('dispose', onTextureDispose);
+    }
+  };
+  // Allocates nothing, so that benchmarks can measure what the scene itself allocates per frame.
   const track = (object: Object3D) => {
     const { geometry, material } = object as Object3D & { geometry?: BufferGeometry; material?: Material | Material[] };
     if (geometry && !geometries.has(geometry)) {
       geometries.add(geometry);
       geometry.addEventListener('dispose', onGeometryDispose);
     }
-    const materials = Array.isArray(material) ? material : material ? [material] : [];
-    for (const m of materials) {
-      const map = (m as Material & { map?: Texture | null }).map;
-      if (map && !textures.has(map)) {
-        textures.add(map);
-        map.addEventListener('dispose', onTextureDispose);
-      }
-    }
+    if (Array.isArray(material)) for (const m of material) trackMaterial(m);
+    else if (material) trackMaterial(material);
   };
   const stub: StubRenderer = {
     options,
@@ -93,14 +95,35 @@ export function manualEnvironment(win: Pick<Window, 'addEventListener' | 'remove
 }): ManualEnvironment {
   let now = 1000;
   let nextId = 1;
-  const frames = new Map<number, () => void>();
-  const timers = new Map<number, { cb: () => void; due: number }>();
+  // Plain arrays, not maps: `step` must allocate nothing of its own, so that benchmarks see only
+  // what the scene allocates.
+  const frameIds: number[] = [];
+  const frameCallbacks: (() => void)[] = [];
+  const due: (() => void)[] = [];
+  const timerIds: number[] = [];
+  const timerCallbacks: (() => void)[] = [];
+  const timerDue: number[] = [];
+  const removeTimer = (i: number) => {
+    for (let k = i + 1; k < timerIds.length; k++) {
+      timerIds[k - 1] = timerIds[k] as number;
+      timerCallbacks[k - 1] = timerCallbacks[k] as () => void;
+      timerDue[k - 1] = timerDue[k] as number;
+    }
+    timerIds.length--;
+    timerCallbacks.length--;
+    timerDue.length--;
+  };
+  /** Runs the timers due by now, earliest first; a callback may set or clear others. */
   const runDueTimers = () => {
-    const due = [...timers].filter(([, t]) => t.due <= now).sort(([, a], [, b]) => a.due - b.due);
-    for (const [id, t] of due) {
-      // a callback may have cleared a later one
-      if (!timers.delete(id)) continue;
-      t.cb();
+    for (;;) {
+      let next = -1;
+      for (let i = 0; i < timerIds.length; i++) {
+        if ((timerDue[i] as number) <= now && (next < 0 || (timerDue[i] as number) < (timerDue[next] as number))) next = i;
+      }
+      if (next < 0) return;
+      const cb = timerCallbacks[next] as () => void;
+      removeTimer(next);
+      cb();
     }
   };
   const env: ManualEnvironment = {
@@ -108,19 +131,26 @@ export function manualEnvironment(win: Pick<Window, 'addEventListener' | 'remove
     now: () => now,
     requestFrame(cb) {
       const id = nextId++;
-      frames.set(id, cb);
+      frameIds.push(id);
+      frameCallbacks.push(cb);
       return id;
     },
     cancelFrame(id) {
-      frames.delete(id);
+      const i = frameIds.indexOf(id);
+      if (i < 0) return;
+      frameIds.splice(i, 1);
+      frameCallbacks.splice(i, 1);
     },
     setTimeout(cb, ms) {
       const id = nextId++;
-      timers.set(id, { cb, due: now + ms });
+      timerIds.push(id);
+      timerCallbacks.push(cb);
+      timerDue.push(now + ms);
       return id;
     },
     clearTimeout(id) {
-      timers.delete(id);
+      const i = timerIds.indexOf(id);
+      if (i >= 0) removeTimer(i);
     },
     tick() {
       runDueTimers();
@@ -128,15 +158,17 @@ export function manualEnvironment(win: Pick<Window, 'addEventListener' | 'remove
     step(dt) {
       now += dt * 1000;
       runDueTimers();
-      const due = [...frames.values()];
-      frames.clear();
-      for (const cb of due) cb();
+      for (let i = 0; i < frameCallbacks.length; i++) due.push(frameCallbacks[i] as () => void);
+      frameIds.length = 0;
+      frameCallbacks.length = 0;
+      for (let i = 0; i < due.length; i++) (due[i] as () => void)();
+      due.length = 0;
     },
     steps(n, dt) {
       for (let i = 0; i < n; i++) env.step(dt);
     },
     get pendingFrames() {
-      return frames.size;
+      return frameIds.length;
     },
   };
   return env;
