@@ -7,15 +7,17 @@
  *   1 schedule next frame · 2 orbit control · 3 camera move · 4 `formation.update` ·
  *   5 `sky.updateStars` · 6 highlight glow · 7 `sky.updateLines` · 8 `flight.update` · 9 render
  *
- * The defaults below are the smallest modules that keep the operations' contracts: a shape timer
- * that records pause and resume (and never changes formation), no sky, and a flight that launches
- * nothing (so a completion callback is never called). The modules of those features replace them
- * in `DEFAULT_SCENE_MODULES`.
+ * `DEFAULT_SCENE_MODULES` holds the formation cycle and the sky; its flight is the smallest module
+ * that keeps the operation's contract, one that launches nothing (so a completion callback is never
+ * called), until the flight module replaces it. `createShapeTimer` alone is a formation module that
+ * records pause and resume and never changes formation.
  */
 import type { Object3D, PerspectiveCamera, Points, Scene } from 'three';
+import { createFormationCycle } from './formationCycle.ts';
 import type { SceneParams } from './params.ts';
 import type { RandomSource } from './random.ts';
 import type { Orbit, ShapeKind } from './shapes.ts';
+import { createSkyEffects } from './skyEffects.ts';
 import type { SpriteTextures } from './spriteTextures.ts';
 import type { NebulaParticle, ScreenRect } from './types.ts';
 
@@ -136,11 +138,10 @@ export function createShapeTimer(): ShapeTimer {
   };
 }
 
-const noSky: SkyEffects = { setUp() {}, updateStars() {}, updateLines() {}, dispose() {} };
 const noFlight: ContributionFlight = { spawn() {}, update() {}, dispose() {} };
 
 export const DEFAULT_SCENE_MODULES: Readonly<SceneModules> = Object.freeze({
-  formation: () => createShapeTimer(),
-  sky: () => noSky,
+  formation: (core) => createFormationCycle(core, createShapeTimer()),
+  sky: createSkyEffects,
   flight: () => noFlight,
 });
