@@ -143,7 +143,7 @@ class NebulaFormation implements FormationCycleState {
     if (this.isShapeTransitioning()) this.morph(dt, built);
     if (!this.isShapeTransitioning() && this.sequence.phase === 'idle' && this.cooldown <= 0) this.rest(dt, built);
 
-    breathe(this.core.time, params.nebulaBrightness, params.nebulaParticleOpacity, _breath);
+    breathe(this.core.time, params.nebulaBrightness ?? 1, params.nebulaParticleOpacity ?? 1, _breath);
     const material = cloud.material as PointsMaterial;
     material.opacity = _breath.opacity;
     material.size = _breath.size;

@@ -85,6 +85,7 @@ export type ManualEnvironment = SceneEnvironment & {
   /** `step(dt)` n times */
   steps(n: number, dt: number): void;
   readonly pendingFrames: number;
+  readonly pendingTimers: number;
 };
 
 /** A window of the given size whose clock, frames and timers move only when told. */
@@ -169,6 +170,9 @@ export function manualEnvironment(win: Pick<Window, 'addEventListener' | 'remove
     },
     get pendingFrames() {
       return frameIds.length;
+    },
+    get pendingTimers() {
+      return timerIds.length;
     },
   };
   return env;
