@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Vector3, type PointsMaterial } from 'three';
+import { Vector3, type BufferAttribute, type PointsMaterial } from 'three';
 import { startLiveScene, type LiveScene, type LiveSceneOptions } from './liveScene.ts';
 import { breathe, RIVER_END } from './nebulaMotion.ts';
 import type { ContributionFlight } from './sceneModules.ts';
@@ -33,6 +33,7 @@ function runTo(rig: LiveScene, t: number, dt = 0.25, each?: () => void): void {
 }
 
 const positionsOf = (rig: LiveScene) => Float32Array.from(rig.built.positions);
+const positionVersion = (rig: LiveScene) => (rig.built.cloud.geometry.getAttribute('position') as BufferAttribute).version;
 const logLines = () => vi.mocked(console.log).mock.calls.map((c) => c.join(' '));
 
 function expectNear(actual: { x: number; y: number; z: number }, expected: { x: number; y: number; z: number }, digits = 6) {
@@ -309,13 +310,13 @@ describe('resting motions', () => {
       p[3 * i] = x;
       return rig.settle(`particle-${i}`, x, 1, 2);
     });
-    const version = rig.built.cloud.geometry.getAttribute('position').version;
+    const version = positionVersion(rig);
     rig.env.step(0.1);
     cases.forEach(({ after }, i) => {
       expect(p[3 * i]).toBeCloseTo(after, 4);
       expectNear(entries[i]!.object.position, { x: after, y: 1, z: 2 }, 9);
     });
-    expect(rig.built.cloud.geometry.getAttribute('position').version).toBeGreaterThan(version);
+    expect(positionVersion(rig)).toBeGreaterThan(version);
   });
 
   it('"wave" moves every point and contribution 2 % of the way to the wave as it stands now', () => {
@@ -364,10 +365,10 @@ describe('resting motions', () => {
     runTo(rig, 68);
     expect(rig.formation.current).toBe('nebula');
     const before = positionsOf(rig);
-    const version = rig.built.cloud.geometry.getAttribute('position').version;
+    const version = positionVersion(rig);
     rig.env.steps(4, 0.25);
     expect(Array.from(rig.built.positions)).toEqual(Array.from(before));
-    expect(rig.built.cloud.geometry.getAttribute('position').version).toBe(version);
+    expect(positionVersion(rig)).toBe(version);
   });
 });
 
