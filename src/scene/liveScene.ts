@@ -58,6 +58,7 @@ export function startLiveScene(options: LiveSceneOptions = {}): LiveScene {
   let renderer: StubRenderer | undefined;
   const flight = options.flight;
   const posts = options.posts ?? [];
+  const textures = blankSpriteTextures();
   const scene = new NebulaScene({
     container,
     params,
@@ -67,7 +68,7 @@ export function startLiveScene(options: LiveSceneOptions = {}): LiveScene {
     environment: env,
     createRenderer: (o) => (renderer = createStubRenderer(o, doc)),
     random: options.random ?? Math.random,
-    textures: blankSpriteTextures,
+    textures: () => textures,
     modules: {
       formation: (c) => {
         core = c;
