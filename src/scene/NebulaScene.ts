@@ -25,7 +25,7 @@ import {
 import { OrbitControls } from 'three/examples/jsm/controls/OrbitControls.js';
 import { copyRecord, buildNebulaRecords, nextShowcase, rewriteRecordsFromPosts } from './nebulaRecords.ts';
 import { NEBULA_COLORS, NEBULA_PARTICLE_COUNT, POINT_PICK_MAX_DISTANCE, POINT_PICK_THRESHOLD, type SceneParams } from './params.ts';
-import type { RandomSource } from './random.ts';
+import { fastRandom, type RandomSource } from './random.ts';
 import {
   DEFAULT_SCENE_MODULES,
   type BuiltScene,
@@ -190,7 +190,7 @@ export class NebulaScene {
     this.loadPostsFrom = options.loadPosts;
     this.tap = options.tap ?? (() => {});
     this.createRenderer = options.createRenderer ?? ((o) => new WebGLRenderer(o));
-    this.random = options.random ?? Math.random;
+    this.random = options.random ?? fastRandom();
     this.getTextures = options.textures ?? sharedSpriteTextures;
     this.homeX = this.params.cameraX;
     this.homeY = this.params.cameraY;

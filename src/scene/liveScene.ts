@@ -7,7 +7,7 @@ import { Object3D } from 'three';
 import { createFormationCycle, type FormationCycleState } from './formationCycle.ts';
 import { NebulaScene } from './NebulaScene.ts';
 import { DEFAULT_SCENE_PARAMS, type SceneParams } from './params.ts';
-import type { RandomSource } from './random.ts';
+import { fastRandom, type RandomSource } from './random.ts';
 import { createShapeTimer, type BuiltScene, type ContributionFlight, type SceneCore, type SettledEntry } from './sceneModules.ts';
 import { createSkyEffects, type SkyState } from './skyEffects.ts';
 import { blankSpriteTextures, createStubRenderer, manualEnvironment, type ManualEnvironment, type StubRenderer } from './testing.ts';
@@ -67,7 +67,7 @@ export function startLiveScene(options: LiveSceneOptions = {}): LiveScene {
     onReady: () => {},
     environment: env,
     createRenderer: (o) => (renderer = createStubRenderer(o, doc)),
-    random: options.random ?? Math.random,
+    random: options.random ?? fastRandom(),
     textures: () => textures,
     modules: {
       formation: (c) => {
