@@ -3,10 +3,10 @@
  * a line between each pair of points that have come near each other, drawn from a pool of wide
  * lines that only grows. Between those frames the lines keep their ends while the points move on.
  */
-import { Vector3, type Points, type Scene } from 'three';
+import type { Points, Scene } from 'three';
 import { computeConstellationLinks, createConstellationLinkSet, type ConstellationLink } from './constellation.ts';
 import type { Orbit, ShapeKind } from './shapes.ts';
-import { createWideLine, disposeWideLine, setWideLineColor, setWideLinePoint, setWideLineResolution, type WideLine } from './wideLine.ts';
+import { createWideLine, disposeWideLine, setWideLineColorFrom, setWideLinePointFrom, setWideLineResolution, type WideLine } from './wideLine.ts';
 
 /** the pair test runs on every frame whose count of frames rendered before it is a multiple of this */
 export const CONSTELLATION_FRAME_STRIDE = 4;
@@ -24,8 +24,6 @@ export type ConstellationState = {
   height: number;
 };
 
-const _a = new Vector3();
-const _b = new Vector3();
 
 export class ConstellationLines {
   readonly pool: WideLine[] = [];
@@ -70,18 +68,13 @@ export class ConstellationLines {
         continue;
       }
       const link = links.links[i] as ConstellationLink;
-      const a = link.indexA;
-      const b = link.indexB;
-      _a.set(positions[3 * a] as number, positions[3 * a + 1] as number, positions[3 * a + 2] as number).applyMatrix4(matrix);
-      _b.set(positions[3 * b] as number, positions[3 * b + 1] as number, positions[3 * b + 2] as number).applyMatrix4(matrix);
-      setWideLinePoint(w, 0, _a.x, _a.y, _a.z);
-      setWideLinePoint(w, 1, _b.x, _b.y, _b.z);
-      const ca = link.colorA;
-      const cb = link.colorB;
-      setWideLineColor(w, 0, ca.r * END_A_SHADE, ca.g * END_A_SHADE, ca.b * END_A_SHADE);
-      setWideLineColor(w, 1, cb.r * END_B_SHADE, cb.g * END_B_SHADE, cb.b * END_B_SHADE);
-      w.material.linewidth = link.lineWidth;
-      w.material.opacity = link.opacity;
+      setWideLinePointFrom(w, 0, positions, link.indexA, matrix);
+      setWideLinePointFrom(w, 1, positions, link.indexB, matrix);
+      setWideLineColorFrom(w, 0, link.colorA, END_A_SHADE);
+      setWideLineColorFrom(w, 1, link.colorB, END_B_SHADE);
+      // straight into the holders: a number handed to a call may be boxed on the heap
+      w.width.value = link.lineWidth;
+      w.opacity.value = link.opacity;
       setWideLineResolution(w, width, height);
       w.line.visible = true;
     }

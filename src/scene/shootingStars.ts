@@ -6,7 +6,7 @@ import type { Scene, Vector3 } from 'three';
 import { createMeteor, type Meteor } from './meteor.ts';
 import { METEOR_CONFIG } from './params.ts';
 import type { RandomSource } from './random.ts';
-import { createWideLine, disposeWideLine, setWideLineColor, setWideLinePoint, setWideLineResolution, type WideLine } from './wideLine.ts';
+import { createWideLine, disposeWideLine, setWideLineColor, setWideLinePointAt, setWideLineResolution, type WideLine } from './wideLine.ts';
 
 export type LiveMeteor = { readonly meteor: Meteor; readonly trail: WideLine };
 
@@ -53,11 +53,8 @@ export class ShootingStars {
       const points = meteor.trailPoints;
       for (let k = points.length - 1; k >= 1; k--) (points[k] as Vector3).lerp(points[k - 1] as Vector3, TRAIL_FOLLOW);
       (points[0] as Vector3).copy(meteor.headPosition);
-      for (let k = 0; k < points.length; k++) {
-        const p = points[k] as Vector3;
-        setWideLinePoint(trail, k, p.x, p.y, p.z);
-      }
-      trail.material.opacity = meteorOpacity(age, meteor.life);
+      for (let k = 0; k < points.length; k++) setWideLinePointAt(trail, k, points[k] as Vector3);
+      trail.opacity.value = meteorOpacity(age, meteor.life);
       setWideLineResolution(trail, width, height);
     }
   }
@@ -71,8 +68,7 @@ export class ShootingStars {
     const trail = createWideLine(meteor.trailPoints.length, { linewidth: METEOR_CONFIG.LINE_WIDTH, opacity: FULL_OPACITY, depthTest: true });
     const colors = meteor.trailColors;
     for (let k = 0; k < meteor.trailPoints.length; k++) {
-      const p = meteor.trailPoints[k] as Vector3;
-      setWideLinePoint(trail, k, p.x, p.y, p.z);
+      setWideLinePointAt(trail, k, meteor.trailPoints[k] as Vector3);
       setWideLineColor(trail, k, colors[3 * k] as number, colors[3 * k + 1] as number, colors[3 * k + 2] as number);
     }
     this.scene.add(trail.line);

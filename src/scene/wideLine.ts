@@ -4,7 +4,7 @@
  * on every call, which would allocate every frame and leave the old buffers on the GPU; here the
  * buffers are made once and only their contents change.
  */
-import { AdditiveBlending, type InstancedInterleavedBuffer, type InterleavedBufferAttribute } from 'three';
+import { AdditiveBlending, type Color, type InstancedInterleavedBuffer, type InterleavedBufferAttribute, type Matrix4, type Vector3 } from 'three';
 import { Line2 } from 'three/examples/jsm/lines/Line2.js';
 import { LineGeometry } from 'three/examples/jsm/lines/LineGeometry.js';
 import { LineMaterial } from 'three/examples/jsm/lines/LineMaterial.js';
@@ -17,7 +17,22 @@ export type WideLine = {
   /** segment pairs: segment i holds point i then point i + 1 */
   readonly positions: InstancedInterleavedBuffer;
   readonly colors: InstancedInterleavedBuffer;
+  /** the material's width (pixels) and opacity uniforms: write their `value` (see `createWideLine`) */
+  readonly width: NumberUniform;
+  readonly opacity: NumberUniform;
 };
+
+/**
+ * A uniform holder that only ever holds a number. A class of its own: object literals of the same
+ * shape share their layout with three's holders, whose `value` holds anything.
+ */
+class NumberUniform {
+  // a fractional first value lays the field out for doubles (a declared field would start undefined)
+  value = 0.5;
+  constructor(value: number) {
+    this.value = value;
+  }
+}
 
 export type WideLineStyle = { linewidth: number; opacity: number; depthTest: boolean };
 
@@ -38,6 +53,13 @@ export function createWideLine(points: number, style: WideLineStyle): WideLine {
     depthTest: style.depthTest,
     depthWrite: false,
   });
+  // Width and opacity change every frame. Through the material's setters, or into three's own
+  // uniform holders (which hold values of every kind), each number written lands on the heap as a
+  // new box; holders that only ever hold numbers, written directly, are rewritten in place.
+  const width = new NumberUniform(style.linewidth);
+  const opacity = new NumberUniform(style.opacity);
+  material.uniforms.linewidth = width;
+  material.uniforms.opacity = opacity;
   const line = new Line2(geometry, material);
   // The bounding volumes are those of the first points; the line moves every frame.
   line.frustumCulled = false;
@@ -47,6 +69,8 @@ export function createWideLine(points: number, style: WideLineStyle): WideLine {
     points,
     positions: (geometry.getAttribute('instanceStart') as InterleavedBufferAttribute).data as InstancedInterleavedBuffer,
     colors: (geometry.getAttribute('instanceColorStart') as InterleavedBufferAttribute).data as InstancedInterleavedBuffer,
+    width,
+    opacity,
   };
 }
 
@@ -65,13 +89,40 @@ function writePoint(buffer: InstancedInterleavedBuffer, points: number, k: numbe
   }
 }
 
-export function setWideLinePoint(w: WideLine, k: number, x: number, y: number, z: number): void {
-  writePoint(w.positions, w.points, k, x, y, z);
+export function setWideLineColor(w: WideLine, k: number, r: number, g: number, b: number): void {
+  writePoint(w.colors, w.points, k, r, g, b);
+  w.colors.needsUpdate = true;
+}
+
+// The writers below take their numbers inside objects and arrays: a number handed to a call that
+// the engine does not inline is boxed on the heap, and these run for every line every frame.
+
+/** Point k = point `i` of the flat set `points` carried through `matrix`. */
+export function setWideLinePointFrom(w: WideLine, k: number, points: ArrayLike<number>, i: number, matrix: Matrix4): void {
+  const e = matrix.elements;
+  const x = points[3 * i] as number;
+  const y = points[3 * i + 1] as number;
+  const z = points[3 * i + 2] as number;
+  const inv = 1 / ((e[3] as number) * x + (e[7] as number) * y + (e[11] as number) * z + (e[15] as number));
+  writePoint(
+    w.positions,
+    w.points,
+    k,
+    ((e[0] as number) * x + (e[4] as number) * y + (e[8] as number) * z + (e[12] as number)) * inv,
+    ((e[1] as number) * x + (e[5] as number) * y + (e[9] as number) * z + (e[13] as number)) * inv,
+    ((e[2] as number) * x + (e[6] as number) * y + (e[10] as number) * z + (e[14] as number)) * inv,
+  );
   w.positions.needsUpdate = true;
 }
 
-export function setWideLineColor(w: WideLine, k: number, r: number, g: number, b: number): void {
-  writePoint(w.colors, w.points, k, r, g, b);
+export function setWideLinePointAt(w: WideLine, k: number, v: Vector3): void {
+  writePoint(w.positions, w.points, k, v.x, v.y, v.z);
+  w.positions.needsUpdate = true;
+}
+
+/** The colour of point k: `color` times `shade`. */
+export function setWideLineColorFrom(w: WideLine, k: number, color: Color, shade: number): void {
+  writePoint(w.colors, w.points, k, color.r * shade, color.g * shade, color.b * shade);
   w.colors.needsUpdate = true;
 }
 
