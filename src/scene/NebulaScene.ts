@@ -28,6 +28,7 @@ import { NEBULA_COLORS, NEBULA_PARTICLE_COUNT, POINT_PICK_MAX_DISTANCE, POINT_PI
 import { fastRandom, type RandomSource } from './random.ts';
 import {
   DEFAULT_SCENE_MODULES,
+  SceneClock,
   type BuiltScene,
   type ContributionFlight,
   type FormationCycle,
@@ -173,8 +174,7 @@ export class NebulaScene {
 
   private clockStart = 0;
   private lastFrame = 0;
-  private time = 0;
-  private frameCount = 0;
+  private readonly clock = new SceneClock();
   private pointOrbits: Orbit[] | null = null;
   private readonly orbitsById = new Map<string, Orbit>();
   private dragStart: { x: number; y: number } | null = null;
@@ -446,7 +446,7 @@ export class NebulaScene {
     const now = this.env.now();
     const dt = (now - this.lastFrame) / 1000;
     this.lastFrame = now;
-    this.time = (now - this.clockStart) / 1000;
+    this.clock.time = (now - this.clockStart) / 1000;
 
     // The control clamps the distance before a scripted move puts the camera where it wants.
     this.controls.update();
@@ -457,7 +457,7 @@ export class NebulaScene {
     this.sky.updateLines(dt);
     this.flight.update(dt);
     this.renderer.render(built.scene, built.camera);
-    this.frameCount++;
+    this.clock.frameCount++;
   };
 
   private moveCamera(x: number, y: number, z: number, duration: number, onComplete?: () => void): void {
@@ -509,7 +509,7 @@ export class NebulaScene {
       glow.visible = false;
       return;
     }
-    const e = 3 * this.time;
+    const e = 3 * this.clock.time;
     const g = easeInOutCubic(this.fade);
     const material = glow.material;
     material.opacity = (0.6 + 0.4 * Math.sin(e)) * g;
@@ -695,10 +695,13 @@ export class NebulaScene {
         return self.random;
       },
       get time() {
-        return self.time;
+        return self.clock.time;
       },
       get frameCount() {
-        return self.frameCount;
+        return self.clock.frameCount;
+      },
+      get clock() {
+        return self.clock;
       },
       get pointOrbits() {
         return self.pointOrbits;

@@ -143,7 +143,7 @@ class NebulaFormation implements FormationCycleState {
     if (this.isShapeTransitioning()) this.morph(dt, built);
     if (!this.isShapeTransitioning() && this.sequence.phase === 'idle' && this.cooldown <= 0) this.rest(dt, built);
 
-    breathe(this.core.time, params.nebulaBrightness ?? 1, params.nebulaParticleOpacity ?? 1, _breath);
+    breathe(this.core.clock.time, params.nebulaBrightness ?? 1, params.nebulaParticleOpacity ?? 1, _breath);
     const material = cloud.material as PointsMaterial;
     material.opacity = _breath.opacity;
     material.size = _breath.size;
@@ -187,7 +187,7 @@ class NebulaFormation implements FormationCycleState {
         break;
       case 'wave':
         // the wave as it will stand when the morph ends
-        generateWavePositions(n, core.time + SHAPE_TRANSITION_DURATION, core.random, this.targetSet);
+        generateWavePositions(n, core.clock.time + SHAPE_TRANSITION_DURATION, core.random, this.targetSet);
         break;
       case 'atomic':
         this.pendingOrbits = generateOrbits(n, core.random);
@@ -260,7 +260,7 @@ class NebulaFormation implements FormationCycleState {
       case 'nebula':
         return;
       case 'wave': {
-        const t = core.time;
+        const t = core.clock.time;
         generateWavePositions(n, t, core.random, this.waveSet);
         approachPoints(positions, this.waveSet, WAVE_FOLLOW);
         for (let q = 0; q < s; q++) {

@@ -21,6 +21,20 @@ import { createSkyEffects } from './skyEffects.ts';
 import type { SpriteTextures } from './spriteTextures.ts';
 import type { NebulaParticle, ScreenRect } from './types.ts';
 
+/**
+ * The scene clock, rewritten in place every frame. Modules that read it every frame read these
+ * fields: a number that comes back from a getter may be boxed on the heap on each call.
+ */
+export class SceneClock {
+  /** scene time in seconds; 0 until the clock runs (a fractional first value lays the field out for doubles) */
+  time = 0.5;
+  /** frames rendered so far */
+  frameCount = 0;
+  constructor() {
+    this.time = 0;
+  }
+}
+
 /** A settled contribution: its record and its scene object (tagged with `particleId`). */
 export type SettledEntry = NebulaParticle & { readonly object: Object3D };
 
@@ -47,6 +61,8 @@ export interface SceneCore {
   readonly time: number;
   /** frames rendered so far */
   readonly frameCount: number;
+  /** the same two numbers, for reading every frame */
+  readonly clock: Readonly<SceneClock>;
   /** the orbits of the 100 points in "atomic"; created at set-up */
   pointOrbits: Orbit[] | null;
   /** one orbit per contribution id; entries are never removed */

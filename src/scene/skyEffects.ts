@@ -43,7 +43,7 @@ export function createSkyEffects(core: SceneCore): SkyState {
       if (!stars || !shootingStars) return;
       spinStarField(stars, core.params.nebulaSpeed);
       const view = core.viewport;
-      shootingStars.update(core.time, dt, view.innerWidth, view.innerHeight);
+      shootingStars.update(core.clock.time, dt, view.innerWidth, view.innerHeight);
     },
     updateLines() {
       const built = core.built;
@@ -53,7 +53,7 @@ export function createSkyEffects(core: SceneCore): SkyState {
       state.shape = formation.current;
       state.transitioning = formation.isShapeTransitioning();
       state.orbits = core.pointOrbits;
-      state.frameCount = core.frameCount;
+      state.frameCount = core.clock.frameCount;
       state.width = view.innerWidth;
       state.height = view.innerHeight;
       lines.update(built.cloud, built.positions, state);
