@@ -89,7 +89,8 @@ const STEP_MODULES = ['formationCycle', 'nebulaMotion', 'skyEffects', 'starField
   (name) => `/src/scene/${name}.ts`,
 );
 
-type ProfileNode = { callFrame: { url: string }; selfSize: number; children: ProfileNode[] };
+type ProfileNode = { callFrame: { url: string; functionName: string }; selfSize: number; children: ProfileNode[] };
+type Allocated = { steps: number; meteors: number; frame: number };
 
 const session = new Session();
 session.connect();
@@ -99,7 +100,7 @@ await session.post('HeapProfiler.enable');
  * Bytes allocated per frame, sampled by V8's heap profiler every 16 bytes on average, counting the
  * objects already collected too: those made while steps 4–7 are on the stack, and all of the frame.
  */
-async function allocatedPerFrame(rig: LiveScene, frames: number): Promise<{ steps: number; frame: number }> {
+async function allocatedPerFrame(rig: LiveScene, frames: number): Promise<Allocated> {
   await session.post('HeapProfiler.startSampling', {
     samplingInterval: 16,
     includeObjectsCollectedByMajorGC: true,
@@ -108,22 +109,27 @@ async function allocatedPerFrame(rig: LiveScene, frames: number): Promise<{ step
   rig.env.steps(frames, FRAME);
   const { profile } = await session.post('HeapProfiler.stopSampling');
   let steps = 0;
+  let meteors = 0;
   let frame = 0;
-  const walk = (node: ProfileNode, ours: boolean) => {
-    const inStep = ours || STEP_MODULES.some((m) => node.callFrame.url.endsWith(m));
+  const walk = (node: ProfileNode, ours: boolean, meteor: boolean, scene: boolean) => {
+    const { url, functionName } = node.callFrame;
+    const inStep = ours || STEP_MODULES.some((m) => url.endsWith(m));
+    const inMeteor = meteor || (url.endsWith('/src/scene/shootingStars.ts') && functionName === 'add');
+    const inScene = scene || url.includes('/src/scene/');
     if (inStep) steps += node.selfSize;
-    if (node.callFrame.url.includes('/src/scene/')) frame += node.selfSize;
-    for (const child of node.children) walk(child, inStep);
+    if (inMeteor) meteors += node.selfSize;
+    if (inScene) frame += node.selfSize;
+    for (const child of node.children) walk(child, inStep, inMeteor, inScene);
   };
-  walk(profile.head as unknown as ProfileNode, false);
-  return { steps: steps / frames, frame: frame / frames };
+  walk(profile.head as unknown as ProfileNode, false, false, false);
+  return { steps: steps / frames, meteors: meteors / frames, frame: frame / frames };
 }
 
-async function restingAllocation(n: number): Promise<Record<ShapeKind, { steps: number; frame: number }>> {
+async function restingAllocation(n: number): Promise<Record<ShapeKind, Allocated>> {
   const rig = startLiveScene({ document: doc, width: 1280, height: 800 });
   settleMany(rig, n);
   rig.scene.highlightParticle('nebula-7');
-  const out = {} as Record<ShapeKind, { steps: number; frame: number }>;
+  const out = {} as Record<ShapeKind, Allocated>;
   for (const shape of FORMATIONS) {
     runToRest(rig, shape);
     rig.scene.pauseNebulaTimer();
@@ -174,10 +180,13 @@ print(`${'morph'.padEnd(18)}${results.map((r) => `${us(quantile(r.morph, 0.5))} 
 const wave500 = quantile((results[2] as Samples).rest.wave, 0.5);
 print(`goal: resting "wave" with 500 settled under ${GOAL_MS} ms median: ${wave500 < GOAL_MS ? 'met' : 'MISSED'} (${us(wave500).trim()} µs)`);
 
-print('\nbytes allocated per frame in steady state, while steps 4–7 run (in the whole frame of the scene)');
+print('\nbytes allocated per frame in steady state while steps 4–7 run: a new shooting star\'s line every 10 s, other, (the whole frame of the scene)');
 for (const n of SETTLED) {
   const rest = await restingAllocation(n);
-  const cells = FORMATIONS.map((shape) => `${shape} ${rest[shape].steps.toFixed(1)} (${rest[shape].frame.toFixed(1)})`).join(', ');
+  const cells = FORMATIONS.map((shape) => {
+    const a = rest[shape];
+    return `${shape} ${a.meteors.toFixed(1)} + ${(a.steps - a.meteors).toFixed(1)} (${a.frame.toFixed(1)})`;
+  }).join(', ');
   print(`${`${n} settled`.padEnd(12)} ${cells}`);
 }
 print('');

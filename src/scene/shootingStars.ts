@@ -6,7 +6,8 @@ import type { Scene, Vector3 } from 'three';
 import { createMeteor, type Meteor } from './meteor.ts';
 import { METEOR_CONFIG } from './params.ts';
 import type { RandomSource } from './random.ts';
-import { createWideLine, disposeWideLine, setWideLineColor, setWideLinePointAt, setWideLineResolution, type WideLine } from './wideLine.ts';
+import type { SceneClock } from './sceneModules.ts';
+import { createWideLine, disposeWideLine, setWideLineColorAt, setWideLinePointAt, setWideLineResolution, type WideLine } from './wideLine.ts';
 
 export type LiveMeteor = { readonly meteor: Meteor; readonly trail: WideLine };
 
@@ -34,8 +35,9 @@ export class ShootingStars {
     private readonly random: RandomSource = Math.random,
   ) {}
 
-  /** Frame step 5; `time` is the scene time and `dt` the frame time, both in seconds. */
-  update(time: number, dt: number, width: number, height: number): void {
+  /** Frame step 5; `dt` is the frame time in seconds, `width` × `height` the window's inner size. */
+  update(clock: Readonly<SceneClock>, dt: number, width: number, height: number): void {
+    const time = clock.time;
     if (time - this.lastTime > METEOR_CONFIG.INTERVAL) {
       this.lastTime = time;
       this.add(createMeteor(time, this.random));
@@ -69,7 +71,7 @@ export class ShootingStars {
     const colors = meteor.trailColors;
     for (let k = 0; k < meteor.trailPoints.length; k++) {
       setWideLinePointAt(trail, k, meteor.trailPoints[k] as Vector3);
-      setWideLineColor(trail, k, colors[3 * k] as number, colors[3 * k + 1] as number, colors[3 * k + 2] as number);
+      setWideLineColorAt(trail, k, colors);
     }
     this.scene.add(trail.line);
     this.live.push({ meteor, trail });

@@ -43,7 +43,7 @@ export function createSkyEffects(core: SceneCore): SkyState {
       if (!stars || !shootingStars) return;
       spinStarField(stars, core.params.nebulaSpeed);
       const view = core.viewport;
-      shootingStars.update(core.clock.time, dt, view.innerWidth, view.innerHeight);
+      shootingStars.update(core.clock, dt, view.innerWidth, view.innerHeight);
     },
     updateLines() {
       const built = core.built;

@@ -74,28 +74,32 @@ export function createWideLine(points: number, style: WideLineStyle): WideLine {
   };
 }
 
-/** Writes point k into both segments that share it. */
-function writePoint(buffer: InstancedInterleavedBuffer, points: number, k: number, a: number, b: number, c: number): void {
+// The writers take their numbers inside objects and arrays: a number handed to a call that the
+// engine does not inline is boxed on the heap, and these run for every line every frame.
+
+/** x, y, z on their way into a line */
+const _xyz = new Float64Array(3);
+
+/** Writes `src[at .. at + 2]` as point k into both segments that share it. */
+function writePoint(buffer: InstancedInterleavedBuffer, points: number, k: number, src: ArrayLike<number>, at: number): void {
   const array = buffer.array as Float32Array;
   if (k < points - 1) {
-    array[6 * k] = a;
-    array[6 * k + 1] = b;
-    array[6 * k + 2] = c;
+    array[6 * k] = src[at] as number;
+    array[6 * k + 1] = src[at + 1] as number;
+    array[6 * k + 2] = src[at + 2] as number;
   }
   if (k > 0) {
-    array[6 * k - 3] = a;
-    array[6 * k - 2] = b;
-    array[6 * k - 1] = c;
+    array[6 * k - 3] = src[at] as number;
+    array[6 * k - 2] = src[at + 1] as number;
+    array[6 * k - 1] = src[at + 2] as number;
   }
 }
 
-export function setWideLineColor(w: WideLine, k: number, r: number, g: number, b: number): void {
-  writePoint(w.colors, w.points, k, r, g, b);
+/** The colour of point k: r, g, b at `colors[3k .. 3k + 2]`. */
+export function setWideLineColorAt(w: WideLine, k: number, colors: ArrayLike<number>): void {
+  writePoint(w.colors, w.points, k, colors, 3 * k);
   w.colors.needsUpdate = true;
 }
-
-// The writers below take their numbers inside objects and arrays: a number handed to a call that
-// the engine does not inline is boxed on the heap, and these run for every line every frame.
 
 /** Point k = point `i` of the flat set `points` carried through `matrix`. */
 export function setWideLinePointFrom(w: WideLine, k: number, points: ArrayLike<number>, i: number, matrix: Matrix4): void {
@@ -104,25 +108,27 @@ export function setWideLinePointFrom(w: WideLine, k: number, points: ArrayLike<n
   const y = points[3 * i + 1] as number;
   const z = points[3 * i + 2] as number;
   const inv = 1 / ((e[3] as number) * x + (e[7] as number) * y + (e[11] as number) * z + (e[15] as number));
-  writePoint(
-    w.positions,
-    w.points,
-    k,
-    ((e[0] as number) * x + (e[4] as number) * y + (e[8] as number) * z + (e[12] as number)) * inv,
-    ((e[1] as number) * x + (e[5] as number) * y + (e[9] as number) * z + (e[13] as number)) * inv,
-    ((e[2] as number) * x + (e[6] as number) * y + (e[10] as number) * z + (e[14] as number)) * inv,
-  );
+  _xyz[0] = ((e[0] as number) * x + (e[4] as number) * y + (e[8] as number) * z + (e[12] as number)) * inv;
+  _xyz[1] = ((e[1] as number) * x + (e[5] as number) * y + (e[9] as number) * z + (e[13] as number)) * inv;
+  _xyz[2] = ((e[2] as number) * x + (e[6] as number) * y + (e[10] as number) * z + (e[14] as number)) * inv;
+  writePoint(w.positions, w.points, k, _xyz, 0);
   w.positions.needsUpdate = true;
 }
 
 export function setWideLinePointAt(w: WideLine, k: number, v: Vector3): void {
-  writePoint(w.positions, w.points, k, v.x, v.y, v.z);
+  _xyz[0] = v.x;
+  _xyz[1] = v.y;
+  _xyz[2] = v.z;
+  writePoint(w.positions, w.points, k, _xyz, 0);
   w.positions.needsUpdate = true;
 }
 
 /** The colour of point k: `color` times `shade`. */
 export function setWideLineColorFrom(w: WideLine, k: number, color: Color, shade: number): void {
-  writePoint(w.colors, w.points, k, color.r * shade, color.g * shade, color.b * shade);
+  _xyz[0] = color.r * shade;
+  _xyz[1] = color.g * shade;
+  _xyz[2] = color.b * shade;
+  writePoint(w.colors, w.points, k, _xyz, 0);
   w.colors.needsUpdate = true;
 }
 
