@@ -5,6 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { test as base } from '@playwright/test';
 import { createApp } from '../server/app.ts';
 import { loadOrCreateLocalKeys } from '../server/auth/keys.ts';
+import type { Realtime } from '../server/backend/realtime/index.ts';
 import type { Database } from '../server/db/Database.ts';
 import { openDatabase } from '../server/db/open.ts';
 import { readSettings } from '../server/settings.ts';
@@ -12,7 +13,14 @@ import { E2E_KEYS_DIR } from './keysDir.ts';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
-export type TestServer = { url: string; db: Database; dataDir: string; anonKey: string };
+export type TestServer = {
+  url: string;
+  db: Database;
+  dataDir: string;
+  anonKey: string;
+  /** The realtime stand-in, to wait for a page's subscription before writing. */
+  realtime: Realtime;
+};
 
 /**
  * One application server per Playwright worker, on a free port with its own DATA_DIR, serving
@@ -27,7 +35,7 @@ export const test = base.extend<{ baseURL: string }, { server: TestServer }>({
       const keys = await loadOrCreateLocalKeys(E2E_KEYS_DIR);
       const app = await createApp({ settings, db, keys, clientDir: path.join(root, 'dist') });
       const url = await app.listen({ port: 0, host: '127.0.0.1' });
-      await use({ url, db, dataDir, anonKey: keys.anonKey });
+      await use({ url, db, dataDir, anonKey: keys.anonKey, realtime: app.realtime! });
       await app.close();
       await db.close();
       rmSync(dataDir, { recursive: true, force: true });

@@ -4,6 +4,7 @@ import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { LocalKeys } from './auth/keys.ts';
 import { createTokenVerifier, type TokenVerifier } from './auth/verify.ts';
+import { registerRealtime, type Realtime, type RealtimeOptions } from './backend/realtime/index.ts';
 import type { Database } from './db/Database.ts';
 import type { Settings } from './settings.ts';
 import { answerClientError } from './backend/clientError.ts';
@@ -20,10 +21,19 @@ export type AppOptions = {
   now?: () => number;
   /** Where the stand-in writes lines meant for the operator (confirmation links). */
   log?: (line: string) => void;
+  /** Clock and limits of the realtime stand-in (tests shorten or fake them). */
+  realtime?: Pick<RealtimeOptions, 'clock' | 'heartbeatTimeoutMs' | 'maxChannelsPerSocket' | 'maxPayloadBytes'>;
 };
 
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The realtime stand-in, when this server stands in for the hosted backend. */
+    realtime?: Realtime;
+  }
+}
+
 /** Builds the one Fastify instance that serves the site, the API and the hosted-backend stand-in. */
-export async function createApp({ settings, db, keys, clientDir, now = Date.now, log = console.log }: AppOptions): Promise<FastifyInstance> {
+export async function createApp({ settings, db, keys, clientDir, now = Date.now, log = console.log, realtime }: AppOptions): Promise<FastifyInstance> {
   // With the stand-in off, tokens come from the hosted project and only its secret or keys count.
   const secret = settings.localBackend && keys ? keys.jwtSecret : settings.jwtSecret;
   const verifyToken: TokenVerifier = createTokenVerifier({ secret, jwksUrl: settings.jwksUrl, now });
@@ -36,6 +46,7 @@ export async function createApp({ settings, db, keys, clientDir, now = Date.now,
   // Routes of the API server and of the hosted-backend stand-in are registered here.
   if (settings.localBackend && keys) {
     await registerLocalBackend(app, { db, keys, verifyToken, emailConfirmation: settings.emailConfirmation, now, log });
+    app.decorate('realtime', await registerRealtime(app, { db, verifyToken, log: (msg) => app.log.warn(msg), ...realtime }));
   }
 
   if (clientDir && existsSync(path.join(clientDir, 'index.html'))) {

@@ -1,15 +1,39 @@
 import { errors as joseErrors } from 'jose';
 import type { FastifyRequest } from 'fastify';
 import { DB_ROLES, type DbRole, type JwtClaims } from '../db/Database.ts';
-import type { TokenVerifier } from '../auth/verify.ts';
+import type { TokenVerifier, VerifiedClaims } from '../auth/verify.ts';
 import { RestError } from './rest/errors.ts';
 
 const jwtError = (code: string, message: string): RestError =>
   new RestError(401, code, message, null, null, { 'WWW-Authenticate': `Bearer error="invalid_token", error_description="${message}"` });
 
+/** How many verified tokens are remembered; past it the memory starts over. */
+const MAX_REMEMBERED = 5_000;
+
 /**
- * The claims a REST request runs with. No bearer token (or the anon key) means `anon`; anything
- * else must be a token we can verify, carrying one of the database's API roles.
+ * Verifying a signature costs more than answering a small read, and a client sends the same
+ * token (the anon key, or its access token for an hour) with every request. A token verified
+ * once is remembered until its `exp`; when that passes, it goes through the verifier again,
+ * which refuses it. Tokens without `exp` are verified every time.
+ */
+export function rememberVerified(verify: TokenVerifier, now: () => number = Date.now): TokenVerifier {
+  const known = new Map<string, VerifiedClaims & { exp: number }>();
+  return async (token) => {
+    const hit = known.get(token);
+    if (hit && hit.exp * 1000 > now()) return hit;
+    if (hit) known.delete(token);
+    const claims = await verify(token);
+    if (typeof claims.exp === 'number') {
+      if (known.size >= MAX_REMEMBERED) known.clear();
+      known.set(token, claims as VerifiedClaims & { exp: number });
+    }
+    return claims;
+  };
+}
+
+/**
+ * The claims a REST request runs with. No bearer token means `anon`; anything else must be a
+ * token we can verify (the anon key is one), carrying one of the database's API roles.
  */
 export function createClaimsResolver(verify: TokenVerifier): (req: FastifyRequest) => Promise<JwtClaims> {
   return async (req) => {
@@ -17,7 +41,7 @@ export function createClaimsResolver(verify: TokenVerifier): (req: FastifyReques
     if (header === undefined || header === '') return { role: 'anon' };
     const m = /^Bearer\s+(\S+)\s*$/i.exec(header);
     if (!m) throw jwtError('PGRST301', 'Expected the Authorization header to be "Bearer <token>"');
-    let claims: Awaited<ReturnType<TokenVerifier>>;
+    let claims: VerifiedClaims;
     try {
       claims = await verify(m[1]!);
     } catch (err) {

@@ -7,7 +7,7 @@ import { PasswordHasher } from './auth/passwords.ts';
 import { RateLimiter } from './auth/rateLimit.ts';
 import { authRoutes } from './auth/routes.ts';
 import { ensureAuthSchema } from './auth/schema.ts';
-import { createClaimsResolver } from './callerClaims.ts';
+import { createClaimsResolver, rememberVerified } from './callerClaims.ts';
 import { restRoutes } from './rest/routes.ts';
 
 export type LocalBackendOptions = {
@@ -35,7 +35,7 @@ export async function registerLocalBackend(app: FastifyInstance, opts: LocalBack
     emailConfirmation: opts.emailConfirmation,
     now: opts.now,
   });
-  await app.register(restRoutes, { prefix: '/rest/v1', db: opts.db, claimsFor: createClaimsResolver(opts.verifyToken), now: opts.now });
+  await app.register(restRoutes, { prefix: '/rest/v1', db: opts.db, claimsFor: createClaimsResolver(rememberVerified(opts.verifyToken, opts.now)), now: opts.now });
   await app.register(authRoutes, {
     prefix: '/auth/v1',
     service,

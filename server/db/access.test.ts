@@ -179,7 +179,7 @@ async function attempt(db: Database, claims: JwtClaims, sql: string, params: unk
   throw new Error('unreachable');
 }
 
-describe.each(testEngines())('access rules on $name', ({ open, skip }) => {
+describe.each(testEngines({ hosted: true }))('access rules on $name', ({ open, skip }) => {
   let db: TestDatabase | undefined;
   let f: Fixture;
   beforeAll(async () => {

@@ -1,4 +1,4 @@
-import type { Database } from './Database.ts';
+import type { Database, Queryable } from './Database.ts';
 import { MIGRATION_LOCK_SQL } from './migrate.ts';
 
 /**
@@ -53,10 +53,17 @@ create or replace function auth.jwt() returns jsonb language sql stable as
 grant execute on function auth.uid(), auth.role(), auth.jwt() to anon, authenticated, service_role;
 `;
 
-/** True on a hosted project: its roles and `auth` schema exist and must not be touched. */
-async function isHostedProject(db: Database): Promise<boolean> {
+/**
+ * True on a hosted project: its roles and `auth` schema exist and must not be touched. The sign
+ * is this database's `auth.users` belonging to the hosted auth service's role. Roles are shared
+ * by every database of a server, so the role alone would also mark a plain database on a server
+ * that happens to have it.
+ */
+export async function isHostedProject(db: Queryable): Promise<boolean> {
   const { rows } = await db.query<{ hosted: boolean }>(
-    `select exists (select 1 from pg_roles where rolname = 'supabase_auth_admin') as hosted`,
+    `select exists (
+       select 1 from pg_tables where schemaname = 'auth' and tablename = 'users' and tableowner = 'supabase_auth_admin'
+     ) as hosted`,
   );
   return rows[0]?.hosted === true;
 }

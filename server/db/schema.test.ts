@@ -29,7 +29,7 @@ async function schemaSnapshot(db: Queryable): Promise<string> {
   return rows.map((r) => r.item).join('\n');
 }
 
-describe.each(testEngines())('schema lints on $name', ({ open, skip }) => {
+describe.each(testEngines({ hosted: true }))('schema lints on $name', ({ open, skip }) => {
   let db: TestDatabase | undefined;
   beforeAll(async () => {
     if (!skip) db = await open();
@@ -44,6 +44,20 @@ describe.each(testEngines())('schema lints on $name', ({ open, skip }) => {
     expect(rows).toEqual([]);
     const tables = await db!.query<{ n: number }>(`select count(*)::int as n from pg_class where relnamespace = 'public'::regnamespace and relkind = 'r'`);
     expect(tables.rows[0]?.n).toBe(7);
+  });
+
+  it.skipIf(skip)('every public table, view and column carries a comment', async () => {
+    const { rows } = await db!.query<{ item: string }>(`
+      select c.relname as item from pg_class c
+      where c.relnamespace = 'public'::regnamespace and c.relkind in ('r', 'p', 'v')
+        and coalesce(obj_description(c.oid, 'pg_class'), '') = ''
+      union all
+      select c.relname || '.' || a.attname from pg_class c
+      join pg_attribute a on a.attrelid = c.oid and a.attnum > 0 and not a.attisdropped
+      where c.relnamespace = 'public'::regnamespace and c.relkind in ('r', 'p', 'v')
+        and coalesce(col_description(c.oid, a.attnum), '') = ''
+      order by 1`);
+    expect(rows.map((r) => r.item)).toEqual([]);
   });
 
   it.skipIf(skip)('every foreign key is the leading part of an index', async () => {
@@ -151,7 +165,7 @@ describe.each(testEngines())('schema lints on $name', ({ open, skip }) => {
   });
 });
 
-describe.each(testEngines())('migrations on $name', ({ name, open, skip }) => {
+describe.each(testEngines({ hosted: true }))('migrations on $name', ({ name, open, skip }) => {
   let db: TestDatabase | undefined;
   beforeAll(async () => {
     if (!skip) db = await open();
@@ -202,6 +216,33 @@ describe.each(testEngines())('migrations on $name', ({ name, open, skip }) => {
     } finally {
       await second.close();
       await empty.dispose();
+    }
+  });
+
+  it.skipIf(name !== 'a hosted project' || skip)('a hosted project keeps its own auth schema, and ends with the grants a local database has', async () => {
+    const d = db!;
+    const { rows } = await d.query(`
+      select (select rolsuper from pg_roles where rolname = current_user) as superuser,
+             pg_get_userbyid(p.proowner) as uid_owner,
+             to_regclass('auth.users_email_key') as local_index,
+             array(select tablename::text from pg_publication_tables where pubname = 'supabase_realtime') as published
+      from pg_proc p where p.oid = 'auth.uid()'::regprocedure`);
+    expect(rows[0]).toEqual({ superuser: false, uid_owner: 'supabase_auth_admin', local_index: null, published: ['notifications'] });
+
+    // Default privileges hand every new public table to the API roles; the migrations take that back.
+    const grants = (q: Queryable) =>
+      q.query(`
+        select table_name, column_name, grantee, privilege_type from information_schema.column_privileges
+        where table_schema = 'public' and grantee in ('anon', 'authenticated', 'service_role')
+        union all
+        select table_name, null, grantee, privilege_type from information_schema.role_table_grants
+        where table_schema = 'public' and grantee in ('anon', 'authenticated', 'service_role')
+        order by 1, 2, 3, 4`);
+    const local = await createTestPostgres();
+    try {
+      expect((await grants(d)).rows).toEqual((await grants(local)).rows);
+    } finally {
+      await local.dispose();
     }
   });
 

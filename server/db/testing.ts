@@ -6,6 +6,8 @@ import { PgliteDatabase } from './pglite.ts';
 import { PostgresDatabase } from './postgres.ts';
 import { bootstrapLocal } from './bootstrap.ts';
 import { migrate } from './migrate.ts';
+import { createHostedProjectDatabase } from './hostedProject.ts';
+import { openDatabase } from './open.ts';
 
 /** Test databases: clones of one migrated PGlite, and fresh databases on the throwaway PostgreSQL server. */
 
@@ -76,11 +78,38 @@ declare module 'vitest' {
 
 export type TestDatabase = Database & { dispose?: () => Promise<void> };
 
-/** Both engines for `describe.each`: PGlite always, PostgreSQL when the test server runs. */
-export function testEngines(): { name: string; open: () => Promise<TestDatabase>; skip: boolean }[] {
+/**
+ * A database laid out like a hosted project (its own roles, `auth` schema and default grants),
+ * opened the way the server opens it: the local bootstrap must skip it and the migrations must
+ * apply as its non-superuser owner.
+ */
+export async function createHostedTestPostgres(): Promise<TestPostgres> {
+  const templateUrl = postgresTemplateUrl();
+  if (!templateUrl) throw new Error('test: no PostgreSQL server (install postgresql or set TEST_DATABASE_URL)');
+  const project = await createHostedProjectDatabase(templateUrl);
+  try {
+    const db = (await openDatabase({ dataDir: undefined, databaseUrl: project.ownerUrl })) as TestPostgres;
+    db.url = project.ownerUrl;
+    db.dispose = async () => {
+      await db.close();
+      await project.drop();
+    };
+    return db;
+  } catch (err) {
+    await project.drop();
+    throw err;
+  }
+}
+
+/**
+ * The engines for `describe.each`: PGlite always, PostgreSQL when the test server runs, and with
+ * `hosted` a hosted-project layout on that server too.
+ */
+export function testEngines(options: { hosted?: boolean } = {}): { name: string; open: () => Promise<TestDatabase>; skip: boolean }[] {
   return [
     { name: 'PGlite', open: createTestDatabase, skip: false },
     { name: 'PostgreSQL', open: () => createTestPostgres(), skip: !hasPostgres() },
+    ...(options.hosted ? [{ name: 'a hosted project', open: createHostedTestPostgres, skip: !hasPostgres() }] : []),
   ];
 }
 

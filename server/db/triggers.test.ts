@@ -10,7 +10,7 @@ async function allNotifications(db: Queryable): Promise<Note[]> {
   return rows;
 }
 
-describe.each(testEngines())('counters and notifications on $name', ({ open, skip }) => {
+describe.each(testEngines({ hosted: true }))('counters and notifications on $name', ({ open, skip }) => {
   let db: TestDatabase | undefined;
   let author: string, fan: string, other: string;
   beforeAll(async () => {

@@ -15,10 +15,9 @@ create table public.users (
   is_vip boolean not null default false,
   avatar_url text,
   created_at timestamptz not null default now(),
-  constraint users_nickname_check check (nickname <> '' and char_length(nickname) <= 64),
+  constraint users_nickname_check check (nickname <> ''),
   constraint users_gender_check check (gender in ('male', 'female', 'unknown')),
-  constraint users_language_check check (language in ('zh', 'en', 'ja', 'ko', 'fr', 'es')),
-  constraint users_region_check check (char_length(region) <= 100)
+  constraint users_language_check check (language in ('zh', 'en', 'ja', 'ko', 'fr', 'es'))
 );
 
 comment on table public.users is 'Public profile of an account; shares its id with auth.users. Readable by everyone.';
@@ -47,7 +46,7 @@ create table public.posts (
   comments_count integer not null default 0,
   bookmarks_count integer not null default 0,
   created_at timestamptz not null default now(),
-  constraint posts_content_check check (content <> '' and char_length(content) <= 10000),
+  constraint posts_content_check check (content <> ''),
   constraint posts_color_check check (color ~ '^#[0-9A-Fa-f]{6}$'),
   constraint posts_language_check check (language in ('zh', 'en', 'ja', 'ko', 'fr', 'es')),
   constraint posts_likes_count_check check (likes_count >= 0),
@@ -91,7 +90,7 @@ create table public.comments (
   reply_to_user_id uuid references public.users (id) on delete set null,
   likes_count integer not null default 0,
   created_at timestamptz not null default now(),
-  constraint comments_content_check check (content <> '' and char_length(content) <= 5000),
+  constraint comments_content_check check (content <> ''),
   constraint comments_likes_count_check check (likes_count >= 0),
   constraint comments_not_own_parent_check check (parent_id is distinct from id),
   constraint comments_top_level_reply_to_check check (parent_id is not null or reply_to_user_id is null)

@@ -2,8 +2,8 @@
 -- row-level policies fix the rows. Policies read the caller through (select auth.uid()) so the
 -- planner evaluates it once per statement instead of once per row.
 --
--- A hosted project grants everything on new public tables to anon and authenticated by default
--- privileges, so every grant starts from a revoke.
+-- A hosted project grants everything on new public tables to anon, authenticated and service_role by
+-- default privileges, so every grant starts from a revoke.
 
 create schema if not exists private;
 comment on schema private is 'Helpers for policies and triggers; not exposed over REST.';
@@ -141,7 +141,10 @@ create policy "users remove their own bookmarks" on public.bookmarks
 create view public.my_bookmarks as
   select b.id, b.post_id, b.created_at from public.bookmarks b where b.user_id = (select auth.uid());
 comment on view public.my_bookmarks is 'The caller''s own bookmarks, newest first by created_at.';
-revoke all on table public.my_bookmarks from anon, authenticated;
+comment on column public.my_bookmarks.id is 'Bookmark id.';
+comment on column public.my_bookmarks.post_id is 'The bookmarked post.';
+comment on column public.my_bookmarks.created_at is 'Time of the bookmark; the order of the bookmarks list.';
+revoke all on table public.my_bookmarks from anon, authenticated, service_role;
 grant select on table public.my_bookmarks to authenticated, service_role;
 
 -- follows -------------------------------------------------------------------------------------

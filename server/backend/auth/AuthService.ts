@@ -134,6 +134,9 @@ export class AuthService {
   }
 
   async signIn(email: string, password: string): Promise<TokenResponse> {
+    // bcrypt reads only the first 72 bytes: a longer input would match the account whose
+    // password is its prefix. No account has a longer password, so it can only be wrong.
+    if (Buffer.byteLength(password, 'utf8') > MAX_PASSWORD_BYTES) throw invalidCredentials();
     const { rows } = await this.o.db.query<UserRow>(`select ${USER_COLUMNS} from auth.users where lower(email) = $1`, [email]);
     const user = rows[0];
     // Compare against a throwaway hash for unknown addresses too, so timing does not tell which exist.

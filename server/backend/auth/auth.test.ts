@@ -1,3 +1,4 @@
+import { request } from 'node:http';
 import { decodeJwt } from 'jose';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { closeTestDatabase, testEngines, type TestDatabase } from '../../db/testing.ts';
@@ -16,6 +17,22 @@ async function refreshRaw(server: TestServer, token: string): Promise<{ status: 
     body: JSON.stringify({ refresh_token: token }),
   });
   return { status: res.status, body: (await res.json()) as Record<string, unknown> };
+}
+
+/** A password sign-in sent from a chosen loopback address (Linux routes all of 127/8 to lo). */
+function signInFrom(server: TestServer, localAddress: string, address: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const req = request(
+      `${server.url}/auth/v1/token?grant_type=password`,
+      { method: 'POST', localAddress, headers: { 'Content-Type': 'application/json', apikey: server.keys.anonKey } },
+      (res) => {
+        res.resume();
+        res.on('end', () => resolve(res.statusCode ?? 0));
+      },
+    );
+    req.on('error', reject);
+    req.end(JSON.stringify({ email: address, password: 'wrong-password' }));
+  });
 }
 
 describe.each(testEngines())('accounts on $name', ({ open, skip }) => {
@@ -74,7 +91,12 @@ describe.each(testEngines())('accounts on $name', ({ open, skip }) => {
     const ok = await client.auth.signInWithPassword({ email: address, password: 'secret1' });
     expect(ok.error).toBeNull();
     expect(ok.data.session?.refresh_token).toBeTruthy();
-    for (const [e, p] of [[address, 'wrong-password'], [email(), 'secret1']] as const) {
+    // bcrypt sees only 72 bytes; the 73rd must still count.
+    const long = 'p'.repeat(72);
+    const longAddress = email();
+    await officialClient(server).auth.signUp({ email: longAddress, password: long });
+    expect((await officialClient(server).auth.signInWithPassword({ email: longAddress, password: long })).error).toBeNull();
+    for (const [e, p] of [[address, 'wrong-password'], [email(), 'secret1'], [longAddress, `${long}x`]] as const) {
       const bad = await officialClient(server).auth.signInWithPassword({ email: e, password: p });
       expect(bad.error).toMatchObject({ status: 400, code: 'invalid_credentials', message: 'Invalid login credentials' });
     }
@@ -121,6 +143,28 @@ describe.each(testEngines())('accounts on $name', ({ open, skip }) => {
     expect(((await stale.json()) as { code: string }).code).toBe('session_not_found');
   });
 
+  it.skipIf(skip)('logs out one session, the others, or all of them', async () => {
+    const address = email();
+    await officialClient(server).auth.signUp({ email: address, password: 'secret1' });
+    const signIn = async () => (await officialClient(server).auth.signInWithPassword({ email: address, password: 'secret1' })).data.session!;
+    const logout = (token: string, scope: string) =>
+      fetch(`${server.url}/auth/v1/logout?scope=${scope}`, { method: 'POST', headers: { apikey: server.keys.anonKey, Authorization: `Bearer ${token}` } });
+    const alive = async (sessions: { refresh_token: string }[]) =>
+      Promise.all(sessions.map(async (x) => (await refreshRaw(server, x.refresh_token)).status === 200));
+
+    let [a, b, c] = [await signIn(), await signIn(), await signIn()];
+    expect((await logout(a.access_token, 'local')).status).toBe(204);
+    expect(await alive([a, b, c])).toEqual([false, true, true]);
+
+    [a, b, c] = [await signIn(), await signIn(), await signIn()];
+    expect((await logout(b.access_token, 'others')).status).toBe(204);
+    expect(await alive([a, b, c])).toEqual([false, true, false]);
+
+    [a, b] = [await signIn(), await signIn()];
+    expect((await logout(a.access_token, 'global')).status).toBe(204);
+    expect(await alive([a, b])).toEqual([false, false]);
+  });
+
   it.skipIf(skip)('refuses expired and foreign tokens on /user', async () => {
     const client = officialClient(server);
     const { data } = await client.auth.signUp({ email: email(), password: 'secret1' });
@@ -153,6 +197,15 @@ describe.each(testEngines())('accounts on $name', ({ open, skip }) => {
     expect(signup.error).toMatchObject({ status: 429, code: 'over_request_rate_limit' });
     now += 5 * 60_000 + 1;
     expect((await officialClient(server).auth.signInWithPassword({ email: email(), password: 'x-wrong' })).error?.code).toBe('invalid_credentials');
+  });
+
+  it.skipIf(skip)('limits one account to 30 sign-ins in 5 minutes whatever the address they come from', async () => {
+    now += 10 * 60_000;
+    const target = email();
+    const first = await Promise.all(Array.from({ length: 30 }, () => signInFrom(server, '127.0.0.2', target)));
+    expect(new Set(first)).toEqual(new Set([400]));
+    expect(await signInFrom(server, '127.0.0.3', target.toUpperCase())).toBe(429);
+    expect(await signInFrom(server, '127.0.0.3', email())).toBe(400);
   });
 });
 

@@ -203,11 +203,15 @@ export type Preferences = {
   resolution: 'merge-duplicates' | 'ignore-duplicates' | undefined;
   missingDefault: boolean;
   rollback: boolean;
+  /** `handling=strict, max-affected=n`: an update or delete touching more rows fails instead. */
+  maxAffected: number | undefined;
 };
 
 /** `Prefer` values arrive as one header joined by ", " (or as repeated headers). Unknown ones are ignored. */
 export function parsePrefer(header: string | string[] | undefined): Preferences {
-  const prefs: Preferences = { returnRepresentation: false, count: false, resolution: undefined, missingDefault: false, rollback: false };
+  const prefs: Preferences = { returnRepresentation: false, count: false, resolution: undefined, missingDefault: false, rollback: false, maxAffected: undefined };
+  let strict = false;
+  let maxAffected: number | undefined;
   const raw = Array.isArray(header) ? header.join(',') : (header ?? '');
   for (const item of raw.split(',')) {
     const [k, v] = item.trim().split('=').map((s) => s.trim());
@@ -216,12 +220,22 @@ export function parsePrefer(header: string | string[] | undefined): Preferences 
     else if (k === 'resolution' && (v === 'merge-duplicates' || v === 'ignore-duplicates')) prefs.resolution = v;
     else if (k === 'missing') prefs.missingDefault = v === 'default';
     else if (k === 'tx') prefs.rollback = v === 'rollback';
+    else if (k === 'handling') strict = v === 'strict';
+    else if (k === 'max-affected' && v !== undefined && /^\d{1,9}$/.test(v)) maxAffected = Number(v);
   }
+  if (strict) prefs.maxAffected = maxAffected;
   return prefs;
 }
 
 const OBJECT_TYPE = 'application/vnd.pgrst.object+json';
 const ARRAY_TYPES = ['application/json', 'application/vnd.pgrst.array+json', 'application/*', '*/*'];
+
+/** `nulls=stripped` on a vnd.pgrst media type: keys whose value is null are left out of the answer. */
+export function wantsNullsStripped(header: string | undefined): boolean {
+  return (header ?? '')
+    .split(',')
+    .some((t) => /^application\/vnd\.pgrst\.(object|array)\+json$/i.test(t.split(';')[0]!.trim()) && /;\s*nulls=stripped\b/i.test(t));
+}
 
 /** Whether the answer is one object (`vnd.pgrst.object+json`) or an array; 406 for media types we cannot produce. */
 export function parseAccept(header: string | undefined): 'object' | 'array' {

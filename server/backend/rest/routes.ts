@@ -3,7 +3,7 @@ import type { Database, JwtClaims, Queryable } from '../../db/Database.ts';
 import { addCors } from '../cors.ts';
 import { CatalogueCache, EXPOSED_SCHEMA, type Catalogue } from './catalogue.ts';
 import { RestError, toRestError } from './errors.ts';
-import { parseAccept, parsePrefer, parseQuery, type Preferences, type QueryPlan } from './grammar.ts';
+import { parseAccept, parsePrefer, parseQuery, wantsNullsStripped, type Preferences, type QueryPlan } from './grammar.ts';
 import { countStatement, deleteStatement, insertStatement, readStatement, updateStatement, type BodyRows, type Statement } from './sql.ts';
 
 export type RestOptions = {
@@ -98,6 +98,13 @@ function contentRange(method: string, q: QueryPlan, o: Outcome): string {
   return o.n === 0 ? `*/${total}` : `${from}-${from + o.n - 1}/${total}`;
 }
 
+/** Drops null-valued keys of objects at every depth; nulls inside arrays stay, as in PostgreSQL's json_strip_nulls. */
+function stripNulls(value: unknown): unknown {
+  if (Array.isArray(value)) return value.map(stripNulls);
+  if (typeof value !== 'object' || value === null) return value;
+  return Object.fromEntries(Object.entries(value).filter(([, v]) => v !== null).map(([k, v]) => [k, stripNulls(v)]));
+}
+
 const singularError = (n: number): RestError =>
   new RestError(406, 'PGRST116', 'Cannot coerce the result to a single JSON object', `The result contains ${n} rows`);
 
@@ -151,6 +158,9 @@ export async function restRoutes(app: FastifyInstance, opts: RestOptions): Promi
       outcome = await opts.db.asRole(claims, async (tx) => {
         const o = await run(tx);
         if (shape === 'object' && o.n !== 1) throw new Rollback(singularError(o.n));
+        if (prefs.maxAffected !== undefined && (method === 'PATCH' || method === 'DELETE') && o.n > prefs.maxAffected) {
+          throw new Rollback(new RestError(400, 'PGRST124', 'Query result exceeds max-affected preference constraint', `The query affects ${o.n} rows`));
+        }
         if (prefs.rollback) throw new Rollback(o);
         return o;
       });
@@ -163,7 +173,8 @@ export async function restRoutes(app: FastifyInstance, opts: RestOptions): Promi
     reply.header('Content-Range', contentRange(method, q, outcome));
     const status = method === 'POST' ? 201 : method === 'GET' || method === 'HEAD' ? 200 : outcome.returned ? 200 : 204;
     if (!outcome.returned) return reply.code(status).send();
-    const text = shape === 'object' ? outcome.body.slice(1, -1) : outcome.body;
+    const answer = wantsNullsStripped(req.headers.accept) ? JSON.stringify(stripNulls(JSON.parse(outcome.body))) : outcome.body;
+    const text = shape === 'object' ? answer.slice(1, -1) : answer;
     return reply.code(status).type(shape === 'object' ? OBJECT_TYPE : JSON_TYPE).send(text);
   };
 

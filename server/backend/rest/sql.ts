@@ -137,14 +137,13 @@ export function countStatement(cat: Catalogue, tableName: string, plan: QueryPla
 /** Row objects of a request body; keys must be columns of the table. */
 export type BodyRows = Record<string, unknown>[];
 
-function payloadColumns(table: TableInfo, cat: Catalogue, keys: Iterable<string>): string[] {
+function payloadColumns(table: TableInfo, keys: Iterable<string>): string[] {
   const cols = [...new Set(keys)];
   for (const c of cols) {
     if (!table.columns.has(c)) {
       throw new RestError(400, 'PGRST204', `Could not find the '${c}' column of '${table.name}' in the schema cache`);
     }
   }
-  void cat;
   return cols;
 }
 
@@ -157,11 +156,21 @@ function returning(cat: Catalogue, table: TableInfo, plan: QueryPlan, modifying:
 export function insertStatement(cat: Catalogue, tableName: string, plan: QueryPlan, prefs: Preferences, rows: BodyRows): Statement {
   const table = tableOf(cat, tableName);
   const params = new Params();
-  const cols = payloadColumns(table, cat, plan.columns ?? rows.flatMap((r) => Object.keys(r)));
+  const cols = payloadColumns(table, plan.columns ?? rows.flatMap((r) => Object.keys(r)));
   let source: string;
   if (cols.length === 0) {
     if (rows.length !== 1) throw new RestError(400, 'PGRST102', 'Empty or invalid json', 'Rows without columns can only be inserted one at a time');
     source = `insert into ${qualified(cat, table)} as t0 default values`;
+  } else if (prefs.missingDefault && rows.length > 1) {
+    // A key a row leaves out takes the column's default rather than null: DEFAULT can only
+    // stand in VALUES, so each row is a VALUES entry reading its fields from the one JSON parameter.
+    const list = cols.map(ident).join(', ');
+    const json = params.add(JSON.stringify(rows));
+    const entries = rows.map(
+      (row, i) =>
+        `(${cols.map((c) => (Object.hasOwn(row, c) ? `(json_populate_record(null::${qualified(cat, table)}, ${json}::json -> ${i})).${ident(c)}` : 'default')).join(', ')})`,
+    );
+    source = `insert into ${qualified(cat, table)} as t0 (${list}) values ${entries.join(', ')}`;
   } else {
     const list = cols.map(ident).join(', ');
     source =
@@ -184,7 +193,7 @@ export function insertStatement(cat: Catalogue, tableName: string, plan: QueryPl
 export function updateStatement(cat: Catalogue, tableName: string, plan: QueryPlan, prefs: Preferences, patch: Record<string, unknown>): Statement | undefined {
   const table = tableOf(cat, tableName);
   const params = new Params();
-  const cols = payloadColumns(table, cat, Object.keys(patch));
+  const cols = payloadColumns(table, Object.keys(patch));
   if (cols.length === 0) return undefined;
   const set = cols.map((c) => `${ident(c)} = _j.${ident(c)}`).join(', ');
   const from = ` from (select * from json_populate_record(null::${qualified(cat, table)}, ${params.add(JSON.stringify(patch))}::json)) _j`;

@@ -1,0 +1,93 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { copyFileSync, existsSync, mkdtempSync, rmSync } from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { expect, test } from '@playwright/test';
+import { E2E_KEYS_DIR } from './keysDir.ts';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+type Started = { child: ChildProcess; url: string; output: () => string; exited: Promise<number | null> };
+
+/**
+ * Runs `npm start` as a person would. The data directory carries the keys the client was built
+ * with, so the fresh build is used as it is.
+ */
+async function startServer(dataDir: string): Promise<Started> {
+  const child = spawn('npm', ['start', '--silent'], {
+    cwd: root,
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, LOG_LEVEL: 'warn', DATABASE_URL: '' },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let out = '';
+  child.stdout?.on('data', (d: Buffer) => (out += d.toString()));
+  child.stderr?.on('data', (d: Buffer) => (out += d.toString()));
+  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+  const url = await new Promise<string>((resolve, reject) => {
+    const timer = setInterval(() => {
+      const m = /Aurivelle listening on (http:\/\/\S+)/.exec(out);
+      if (m?.[1]) {
+        clearInterval(timer);
+        resolve(m[1]);
+      }
+    }, 50);
+    void exited.then((code) => {
+      clearInterval(timer);
+      reject(new Error(`server exited with ${code} before listening:\n${out}`));
+    });
+  });
+  return { child, url, output: () => out, exited };
+}
+
+function refusesConnections(url: string): Promise<boolean> {
+  const { hostname, port } = new URL(url);
+  return new Promise((resolve) => {
+    const socket = net.connect({ host: hostname, port: Number(port) });
+    socket.once('connect', () => {
+      socket.destroy();
+      resolve(false);
+    });
+    socket.once('error', () => resolve(true));
+  });
+}
+
+test.describe('the start command', () => {
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    test(`serves the first display, logs its address and shuts down cleanly on ${signal}`, async ({ page }) => {
+      const dataDir = mkdtempSync(path.join(os.tmpdir(), 'aurivelle-start-'));
+      const started: Started[] = [];
+      try {
+        copyFileSync(path.join(E2E_KEYS_DIR, 'keys.json'), path.join(dataDir, 'keys.json'));
+        const server = await startServer(dataDir);
+        started.push(server);
+        expect(server.url).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
+        // globalSetup built the client with these keys: nothing is stale, nothing is rebuilt
+        expect(server.output()).not.toContain('building the client');
+
+        await page.goto(server.url);
+        await expect(page).toHaveTitle('Aurivelle - Aurivelle');
+        await expect(page.getByRole('dialog')).toBeVisible();
+        expect(existsSync(path.join(dataDir, 'aurivelle.lock'))).toBe(true);
+
+        server.child.kill(signal);
+        expect(await server.exited).toBe(0);
+        expect(server.output()).toContain(`${signal} received, shutting down`);
+        expect(existsSync(path.join(dataDir, 'aurivelle.lock'))).toBe(false);
+        expect(await refusesConnections(server.url)).toBe(true);
+
+        // the data directory is free again: a second start on it succeeds
+        const again = await startServer(dataDir);
+        started.push(again);
+        again.child.kill('SIGTERM');
+        expect(await again.exited).toBe(0);
+      } finally {
+        // a failed assertion must not leave a server behind
+        for (const s of started) if (s.child.exitCode === null && s.child.signalCode === null) s.child.kill('SIGTERM');
+        await Promise.all(started.map((s) => s.exited));
+        rmSync(dataDir, { recursive: true, force: true });
+      }
+    });
+  }
+});
