@@ -1,25 +1,39 @@
+import { QueryClient } from '@tanstack/react-query';
 import { StrictMode } from 'react';
 import { createRoot, hydrateRoot } from 'react-dom/client';
 import { MainScreen } from './core/MainScreen.tsx';
 import { MainScreenController } from './core/MainScreenController.ts';
+import { findPostByText, postLookupQuery } from './core/postLookup.ts';
 import { testSceneFactory } from './core/sceneHandle.ts';
 import { browserNotifications, connectSession, SessionService, sessionScreenServices } from './core/SessionService.ts';
+import { installLinkProgress } from './core/topProgress.ts';
+import { nebulaPostsQuery } from './scene/nebulaPostsQuery.ts';
 import { backend } from './services/backend.ts';
+import { hapticTap } from './ui/haptics.ts';
 import './ui/base.css';
 import './ui/screen.css';
 import './ui/LoadingScreen.css';
 import './ui/TopBar.css';
 import './ui/InputArea.css';
 import './ui/WelcomeModal.css';
+import './ui/ConnectingLine.css';
+import './ui/topProgress.css';
 
 const container = document.getElementById('root');
 if (!container) throw new Error('main: #root is missing from index.html');
 const session = new SessionService({ backend, notifications: browserNotifications() });
-const controller = new MainScreenController({ createScene: testSceneFactory(), ...sessionScreenServices(session) });
+// The run's one query cache; the API client shares it.
+const queryClient = new QueryClient();
+installLinkProgress();
+const controller = new MainScreenController({
+  createScene: testSceneFactory(),
+  createPostLookup: postLookupQuery(queryClient, findPostByText(backend)),
+  ...sessionScreenServices(session),
+});
 connectSession(session, controller.setSession);
 const app = (
   <StrictMode>
-    <MainScreen controller={controller} />
+    <MainScreen controller={controller} sceneHost={{ loadPosts: nebulaPostsQuery(backend), tap: hapticTap }} />
   </StrictMode>
 );
 // The built page arrives with the first display rendered into it and React takes that over in

@@ -1,4 +1,7 @@
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
+import ThreeScene from '../scene/ThreeScene.tsx';
+import type { NebulaPostsSource } from '../scene/types.ts';
+import { ConnectingLine, type LinePoint } from '../ui/ConnectingLine.tsx';
 import { InputArea } from '../ui/InputArea.tsx';
 import { LoadingScreen } from '../ui/LoadingScreen.tsx';
 import { TopBar } from '../ui/TopBar.tsx';
@@ -6,31 +9,70 @@ import { WelcomeModal } from '../ui/WelcomeModal.tsx';
 import { mainTextsFor } from './i18n.ts';
 import { MainScreenController, type MainScreenServices } from './MainScreenController.ts';
 import { voiceCardInputs } from './showcase.ts';
+import { useTopProgress } from './topProgress.ts';
 
 /** The input bar floats with this amplitude, a 20 s period. */
 export const INPUT_FLOAT_AMPLITUDE = 0.3;
 /** Shown above the input bar while a new thought is launched; the same in every language. */
 export const PLACE_LINE = '去吧,去寻找属于你的位置.';
 
+/** What the scene host needs from the application; without it only the dark stand-in shows. */
+export type SceneHostOptions = {
+  loadPosts: NebulaPostsSource;
+  /** the haptic tap of a successful pick */
+  tap?: () => void;
+};
+
 type Props = {
   /** A ready-made controller (tests); otherwise one is made with `services`. */
   controller?: MainScreenController;
   services?: Partial<MainScreenServices>;
+  sceneHost?: SceneHostOptions;
 };
 
+/** The middle of the card's bottom edge, where the connecting line ends. */
+function cardAnchor(card: HTMLElement | null): LinePoint | null {
+  if (!card) return null;
+  const r = card.getBoundingClientRect();
+  return { x: r.left + r.width / 2, y: r.bottom };
+}
+
 /** The application's one screen: it hosts the scene and every view, and owns their state through its controller. */
-export function MainScreen({ controller: given, services }: Props) {
+export function MainScreen({ controller: given, services, sceneHost }: Props) {
   const [controller] = useState(() => given ?? new MainScreenController(services));
   const state = useSyncExternalStore(controller.subscribe, controller.getState, controller.getState);
   useEffect(() => controller.mount(), [controller]);
+  useTopProgress(state.postLookup.isPending);
 
   const t = mainTextsFor(state.language);
   const card = voiceCardInputs(state);
 
+  // The card floats, so where the line ends is measured again with every new particle position.
+  const cardRef = useRef<HTMLDivElement>(null);
+  const [lineEnd, setLineEnd] = useState<LinePoint | null>(null);
+  const from = state.particleScreenPosition;
+  useLayoutEffect(() => {
+    const next = from ? cardAnchor(cardRef.current) : null;
+    setLineEnd((prev) => (prev?.x === next?.x && prev?.y === next?.y ? prev : next));
+  }, [from, card?.particle.id]);
+
   return (
     <div className="main-screen">
       {/* The scene host is loaded on demand after the first display; until then a dark stand-in holds its place. */}
-      {state.isMounted && <div className="scene-standin" data-testid="scene-standin" />}
+      {state.isMounted &&
+        (sceneHost && !controller.hasSceneFactory ? (
+          <ThreeScene
+            params={controller.sceneParams}
+            language={state.language}
+            onParticleClick={controller.particleClick}
+            onReady={controller.sceneReady}
+            onScene={controller.attachScene}
+            loadPosts={sceneHost.loadPosts}
+            tap={sceneHost.tap}
+          />
+        ) : (
+          <div className="scene-standin" data-testid="scene-standin" />
+        ))}
 
       <div className="overlay">
         <TopBar
@@ -56,6 +98,7 @@ export function MainScreen({ controller: given, services }: Props) {
           {card && (
             <div
               key={card.particle.id}
+              ref={cardRef}
               className={`card-frame${card.isExiting ? ' is-exiting' : ''}`}
               data-particle-id={card.particle.id}
               onClickCapture={controller.cardFrameClickCapture}
@@ -65,6 +108,7 @@ export function MainScreen({ controller: given, services }: Props) {
             >
               {/* VOICE CARD: <VoiceCard {...card} onClose={controller.closeSelectedCard} onClick={controller.cardClick}
                   onUserClick={controller.cardUserClick} /> goes here. */}
+              <CardStandIn {...card} onClose={controller.closeSelectedCard} />
             </div>
           )}
         </section>
@@ -83,12 +127,36 @@ export function MainScreen({ controller: given, services }: Props) {
         />
       </div>
 
+      {card && from && lineEnd && <ConnectingLine from={from} to={lineEnd} color={card.particle.color} particleId={card.particle.id} />}
+
       {/* Panels (own profile, explore, notifications, user profile, post detail, sign-in, information) stack here
           in that order as their views land; their callbacks are the controller's methods. */}
       {state.isWelcomeShown && (
         <WelcomeModal language={state.language} isClosing={state.isWelcomeClosing} onClose={controller.closeWelcome} onLanguageChange={controller.changeLanguage} />
       )}
       {state.isLoadingScreenShown && <LoadingScreen isReady={state.isSceneReady} onFinished={controller.loadingFinished} />}
+    </div>
+  );
+}
+
+/** Until the voice card takes its place: the text, the author or the nebula label, and a close button. */
+function CardStandIn({ particle, userName, voiceLabel, isClosable, onClose }: NonNullable<ReturnType<typeof voiceCardInputs>> & { onClose: () => void }) {
+  return (
+    <div className="card-standin">
+      <p className="card-standin__who">{userName ?? voiceLabel}</p>
+      <p className="card-standin__text">{particle.text}</p>
+      {isClosable && (
+        <button
+          type="button"
+          aria-label="Close"
+          onClick={(event) => {
+            event.stopPropagation();
+            onClose();
+          }}
+        >
+          ×
+        </button>
+      )}
     </div>
   );
 }

@@ -1,9 +1,12 @@
 import { applyCameraPreset, DEFAULT_SCENE_PARAMS, type SceneParams } from '../scene/params.ts';
 import { COUNTDOWN_INTERVAL_MS, nextEchoText } from './countdown.ts';
 import { detectLanguage, FIRST_DISPLAY_LANGUAGE, readLanguageEnvironment, storeLanguage, type LanguageEnvironment } from './i18n.ts';
+import type { CreatePostLookup, PostLookup, PostLookupDriver } from './postLookup.ts';
 import type { ContributionState, LanguageCode, NebulaParticle, PostWithAuthor, UserRecord } from './records.ts';
 import type { SceneFactory, SceneHandle, ScreenPoint } from './sceneHandle.ts';
-import { cardParticle, highlightedParticleId, SHOWCASE, showcaseDisplayMs } from './showcase.ts';
+import { cardParticle, highlightedParticleId, lookupText, SHOWCASE, showcaseDisplayMs } from './showcase.ts';
+
+export type { PostLookup } from './postLookup.ts';
 
 /** How long each view plays its exit before the controller removes it, in ms. */
 export const EXIT_DELAYS = Object.freeze({
@@ -16,9 +19,6 @@ export const EXIT_DELAYS = Object.freeze({
 });
 
 export type ReturnTarget = 'profile' | 'user-profile';
-
-/** The result of the post lookup behind the shown particle. */
-export type PostLookup = { result: PostWithAuthor | null; isPending: boolean };
 
 export type MainScreenState = {
   language: LanguageCode;
@@ -134,6 +134,11 @@ export type MainScreenServices = {
   submitThought(controller: MainScreenController): void;
   /** Creates the scene; absent until the scene's code is there (a host view may attach it instead). */
   createScene: SceneFactory | undefined;
+  /** The cached post lookup behind the shown particle; without it there is never a result. */
+  createPostLookup: CreatePostLookup | undefined;
+  /** Display-frame callbacks, for the highlighted particle's screen position. */
+  requestFrame(callback: () => void): number;
+  cancelFrame(id: number): void;
   log(...args: unknown[]): void;
 };
 
@@ -153,6 +158,11 @@ function defaultServices(): MainScreenServices {
     initAudio: noop,
     submitThought: noop,
     createScene: undefined,
+    createPostLookup: undefined,
+    requestFrame: (callback) => (typeof requestAnimationFrame === 'undefined' ? 0 : requestAnimationFrame(callback)),
+    cancelFrame: (id) => {
+      if (typeof cancelAnimationFrame !== 'undefined') cancelAnimationFrame(id);
+    },
     log: (...args) => console.log(...args),
   };
 }
@@ -179,6 +189,10 @@ export class MainScreenController {
   /** What the screen looked like when a press on the card began; see `cardFrameClick`. */
   private cardClickStart: { selected: boolean; showcased: NebulaParticle | null } | undefined;
   private inputBar: HTMLElement | null = null;
+  private lookup: PostLookupDriver | undefined;
+  private lookupTextNow: string | null = null;
+  /** the pending display frame of the screen-position tracking, while a card shows */
+  private trackingFrame: number | undefined;
 
   constructor(services: Partial<MainScreenServices> = {}) {
     this.services = { ...defaultServices(), ...services };
@@ -219,8 +233,39 @@ export class MainScreenController {
     ) {
       this.scene?.highlightParticle(highlightedParticleId(next));
     }
+    const text = lookupText(next);
+    if (text !== this.lookupTextNow) {
+      this.lookupTextNow = text;
+      // may report back at once (a cached result), which sets the state again from here
+      this.lookup?.setText(text);
+    }
     for (const listener of this.listeners) listener();
+    this.followHighlightOnScreen();
   }
+
+  /**
+   * While a card shows, the highlighted particle's screen position is read every display frame;
+   * when no card shows, the frames stop and the position is forgotten.
+   */
+  private followHighlightOnScreen(): void {
+    const s = this.current;
+    const wanted = s.isMounted && this.unmount !== undefined && (s.selectedParticle !== null || (s.showcasedParticle !== null && s.isShowcaseVisible));
+    if (wanted && this.trackingFrame === undefined) {
+      this.trackingFrame = this.services.requestFrame(this.trackFrame);
+    } else if (!wanted && this.trackingFrame !== undefined) {
+      this.services.cancelFrame(this.trackingFrame);
+      this.trackingFrame = undefined;
+      if (s.particleScreenPosition) this.set({ particleScreenPosition: null });
+    }
+  }
+
+  private readonly trackFrame = (): void => {
+    this.trackingFrame = this.services.requestFrame(this.trackFrame);
+    const next = this.scene?.getHighlightedParticleScreenPosition() ?? null;
+    const prev = this.current.particleScreenPosition;
+    // only a change re-renders the screen
+    if (next?.x !== prev?.x || next?.y !== prev?.y) this.set({ particleScreenPosition: next });
+  };
 
   /** A one-shot timer that the exit delays use; they are never cancelled, only dropped with the screen. */
   private after(ms: number, fn: () => void): void {
@@ -250,7 +295,7 @@ export class MainScreenController {
     const onResize = () => this.applyCameraPreset();
     if (typeof window !== 'undefined') window.addEventListener('resize', onResize);
     if (s.createScene && !this.scene) {
-      this.attachScene(
+      this.useScene(
         s.createScene({
           params: this.sceneParams,
           language: this.current.language,
@@ -262,8 +307,16 @@ export class MainScreenController {
     this.cycleRunning = true;
     this.scheduleShowcase(SHOWCASE.firstAttemptDelay, this.showcaseAttempt);
     this.intervals.push(setInterval(() => this.watchdogTick(), SHOWCASE.watchdogInterval));
+    this.lookup = s.createPostLookup?.(this.setPostLookup);
+    this.lookupTextNow = lookupText(this.current);
+    this.lookup?.setText(this.lookupTextNow);
 
     this.unmount = () => {
+      this.lookup?.dispose();
+      this.lookup = undefined;
+      this.lookupTextNow = null;
+      if (this.trackingFrame !== undefined) s.cancelFrame(this.trackingFrame);
+      this.trackingFrame = undefined;
       if (typeof window !== 'undefined') window.removeEventListener('resize', onResize);
       for (const id of this.intervals.splice(0)) clearInterval(id);
       for (const t of this.timeouts) clearTimeout(t);
@@ -273,13 +326,25 @@ export class MainScreenController {
       this.cycleRunning = false;
       this.unmount = undefined;
     };
+    this.followHighlightOnScreen();
     return this.unmount;
   }
 
   /** The scene host hands its scene over once it exists (and null when it goes). */
-  attachScene(handle: SceneHandle | null): void {
+  readonly attachScene = (handle: SceneHandle | null): void => {
+    // the preset may have changed while the scene's code was loading
+    handle?.updateParams(this.sceneParams);
+    this.useScene(handle);
+  };
+
+  private useScene(handle: SceneHandle | null): void {
     this.scene = handle;
     handle?.highlightParticle(highlightedParticleId(this.current));
+  }
+
+  /** True when the scene comes from the services' factory, not from a host view. */
+  get hasSceneFactory(): boolean {
+    return this.services.createScene !== undefined;
   }
 
   readonly sceneReady = (): void => this.set({ isSceneReady: true });

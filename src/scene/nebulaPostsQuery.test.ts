@@ -1,36 +1,55 @@
-import { createClient } from '@supabase/supabase-js';
-import type { WebSocketLikeConstructor } from '@supabase/realtime-js';
-import { describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
+import type { PgliteDatabase } from '../../server/db/pglite.ts';
+import { createAccount, createPost } from '../../server/db/testFixtures.ts';
+import { createTestDatabase } from '../../server/db/testing.ts';
+import { startTestServer, type TestServer } from '../../server/testing.ts';
+import { createBackendClient } from '../services/backendClient.ts';
 import { nebulaPostsQuery } from './nebulaPostsQuery.ts';
 
+/** The application's own backend client against the stand-in, over rows seeded in the database. */
 describe('nebulaPostsQuery', () => {
-  it('asks for the most liked, then newest, posts of the language, at most 100', async () => {
-    const urls: URL[] = [];
-    const client = createClient('http://backend.test', 'anon-key', {
-      auth: { persistSession: false, autoRefreshToken: false },
-      // Node 20 has no WebSocket of its own; the client wants one even when realtime is unused.
-      realtime: { transport: WebSocket as WebSocketLikeConstructor },
-      global: {
-        fetch: async (input: RequestInfo | URL) => {
-          urls.push(new URL(input instanceof Request ? input.url : String(input)));
-          return new Response('[{"id":"a","content":"x","color":"","created_at":"2026-01-01T00:00:00Z"}]', {
-            status: 200,
-            headers: { 'Content-Type': 'application/json' },
-          });
-        },
-      },
-    });
-    const reply = await nebulaPostsQuery(client)('ja');
-    expect(reply.error).toBeNull();
-    expect(reply.data).toEqual([{ id: 'a', content: 'x', color: '', created_at: '2026-01-01T00:00:00Z' }]);
-    const url = urls[0]!;
-    expect(url.pathname).toBe('/rest/v1/posts');
-    expect(Object.fromEntries(url.searchParams)).toEqual({
-      select: '*',
-      language: 'eq.ja',
-      order: 'likes_count.desc,created_at.desc',
-      limit: '100',
-    });
+  let db: PgliteDatabase;
+  let server: TestServer;
+  beforeAll(async () => {
+    db = await createTestDatabase();
+    server = await startTestServer(db);
+  });
+  afterAll(async () => {
+    await server?.close();
+    await db?.close();
+  });
+
+  const query = () =>
+    nebulaPostsQuery(
+      createBackendClient(
+        { url: server.url, anonKey: server.keys.anonKey },
+        { auth: { persistSession: false }, realtime: { transport: WebSocket as never } },
+      ),
+    );
+
+  it('gives the posts of the language, most liked first, then the newest, at most 100', async () => {
+    const author = await createAccount(db);
+    const at = (minute: number) => new Date(Date.UTC(2026, 5, 1, 0, minute));
+    // 101 Japanese posts: one liked twice, one liked once, the rest in creation order
+    const ids: string[] = [];
+    for (let i = 0; i < 101; i++) ids.push(await createPost(db, author, { language: 'ja', content: `ja ${i}`, createdAt: at(i) }));
+    await createPost(db, author, { language: 'en', content: 'en only', createdAt: at(500) });
+    await db.query(`update public.posts set likes_count = 2 where id = $1`, [ids[3]]);
+    await db.query(`update public.posts set likes_count = 1 where id = $1`, [ids[7]]);
+
+    const { data, error } = await query()('ja');
+    expect(error).toBeNull();
+    const contents = (data ?? []).map((r) => r.content);
+    expect(contents).toHaveLength(100);
+    expect(contents.slice(0, 4)).toEqual(['ja 3', 'ja 7', 'ja 100', 'ja 99']);
+    // the oldest unliked post is the 101st and falls off
+    expect(contents).not.toContain('ja 0');
+    expect(contents).not.toContain('en only');
+    expect(data?.[0]).toMatchObject({ id: ids[3], color: '#6366f1', created_at: expect.any(String) });
+  });
+
+  it('answers an empty list for a language without posts', async () => {
+    expect(await query()('ko')).toMatchObject({ data: [], error: null });
   });
 });

@@ -1,0 +1,196 @@
+// @vitest-environment jsdom
+// (the query cache repeats its queries only where there is a window)
+import { QueryClient } from '@tanstack/react-query';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { MainScreenController } from './MainScreenController.ts';
+import { postLookupQuery } from './postLookup.ts';
+import type { NebulaParticle, PostWithAuthor } from './records.ts';
+import type { SceneHandle, ScreenPoint } from './sceneHandle.ts';
+
+/** The controller against the scene it drives: highlight, screen position, the post lookup. */
+
+const START = Date.parse('2026-06-01T10:00:00Z');
+const particle = (id: string, text: string): NebulaParticle => ({ id, text, color: '#ec4899', timestamp: START, position: { x: 0, y: 0, z: 0 } });
+const p1 = particle('p1', 'a'.repeat(20)); // shown 6000 ms
+const p2 = particle('p2', 'hello');
+const blank = particle('nebula-3', '');
+
+const post = (content: string): PostWithAuthor => ({
+  id: `post-${content.length}`,
+  user_id: 'u1',
+  content,
+  mood: '思绪',
+  color: '#ec4899',
+  language: 'en',
+  likes_count: 0,
+  comments_count: 0,
+  created_at: '2026-05-01T00:00:00Z',
+});
+
+function rig(particles: NebulaParticle[] = [p1, p2]) {
+  let next = 0;
+  let position: ScreenPoint | null = { x: 100, y: 200 };
+  const scene = {
+    updateParams: vi.fn(),
+    animateCamera: vi.fn(),
+    resetCamera: vi.fn(),
+    highlightParticle: vi.fn<(id: string | null) => void>(),
+    getRandomNebulaParticle: vi.fn(() => particles[next++ % particles.length] ?? null),
+    getHighlightedParticleScreenPosition: vi.fn(() => position),
+    isShapeTransitioning: () => false,
+    spawnProjectile: vi.fn(),
+    pauseNebulaTimer: vi.fn(),
+    resumeNebulaTimer: vi.fn(),
+  } satisfies SceneHandle;
+  // display frames stepped by hand
+  const frames = new Map<number, () => void>();
+  let frameId = 0;
+  const frame = () => {
+    const due = [...frames.values()];
+    frames.clear();
+    for (const cb of due) cb();
+  };
+  const asked: string[] = [];
+  const find = async (text: string) => {
+    asked.push(text);
+    await new Promise((r) => setTimeout(r, 300));
+    return text === p1.text ? post(text) : null;
+  };
+  const controller = new MainScreenController({
+    languageEnvironment: () => ({ stored: null, deviceLanguage: 'en-US' }),
+    windowWidth: () => 1024,
+    log: () => {},
+    requestFrame: (cb) => {
+      frames.set(++frameId, cb);
+      return frameId;
+    },
+    cancelFrame: (id) => frames.delete(id),
+    createPostLookup: postLookupQuery(new QueryClient(), find),
+  });
+  const unmount = controller.mount();
+  controller.attachScene(scene);
+  return {
+    controller,
+    scene,
+    frame,
+    asked,
+    unmount,
+    pendingFrames: () => frames.size,
+    moveTo: (p: ScreenPoint | null) => {
+      position = p;
+    },
+    s: () => controller.state,
+  };
+}
+
+beforeEach(() => {
+  vi.useFakeTimers({ now: START, toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('the scene handed over by its host', () => {
+  it('gets the shared parameter record and the present highlight when it arrives', () => {
+    const { controller, scene } = rig();
+    expect(scene.updateParams).toHaveBeenCalledWith(controller.sceneParams);
+    expect(scene.highlightParticle).toHaveBeenLastCalledWith(null);
+  });
+
+  it('highlights the selected particle, else the visible showcased one, else none', async () => {
+    const { controller, scene } = rig();
+    await vi.advanceTimersByTimeAsync(2000); // p1 showcased
+    controller.particleClick(p2);
+    controller.closeSelectedCard();
+    await vi.advanceTimersByTimeAsync(250);
+    expect(scene.highlightParticle.mock.calls.map(([id]) => id)).toEqual([null, 'p1', 'p2', null]);
+  });
+});
+
+describe('screen position of the highlighted particle', () => {
+  it('is read every display frame only while a card shows, and forgotten when none does', async () => {
+    const { controller, frame, moveTo, pendingFrames, s, scene } = rig();
+    frame();
+    expect(scene.getHighlightedParticleScreenPosition).not.toHaveBeenCalled();
+    expect(pendingFrames()).toBe(0);
+
+    await vi.advanceTimersByTimeAsync(2000); // p1 showcased
+    frame();
+    expect(s().particleScreenPosition).toEqual({ x: 100, y: 200 });
+    moveTo({ x: 110, y: 190 });
+    frame();
+    expect(s().particleScreenPosition).toEqual({ x: 110, y: 190 });
+    moveTo(null); // the glow still fading in
+    frame();
+    expect(s().particleScreenPosition).toBeNull();
+    moveTo({ x: 1, y: 2 });
+    frame();
+
+    await vi.advanceTimersByTimeAsync(8000); // exit over at 10000: no card
+    expect(s().particleScreenPosition).toBeNull();
+    expect(pendingFrames()).toBe(0);
+    const reads = scene.getHighlightedParticleScreenPosition.mock.calls.length;
+    frame();
+    expect(scene.getHighlightedParticleScreenPosition.mock.calls.length).toBe(reads);
+
+    controller.particleClick(p2); // a selected card starts it again
+    frame();
+    expect(s().particleScreenPosition).toEqual({ x: 1, y: 2 });
+  });
+
+  it('does not re-render the screen for a position that stayed put', async () => {
+    const { controller, frame } = rig();
+    await vi.advanceTimersByTimeAsync(2000);
+    const listener = vi.fn();
+    controller.subscribe(listener);
+    frame();
+    frame();
+    frame();
+    expect(listener).toHaveBeenCalledTimes(1);
+  });
+
+  it('stops with the screen', async () => {
+    const { frame, pendingFrames, unmount } = rig();
+    await vi.advanceTimersByTimeAsync(2000);
+    frame();
+    unmount();
+    expect(pendingFrames()).toBe(0);
+  });
+});
+
+describe('post lookup behind the card', () => {
+  it('looks up the showcased text, stays pending until the answer, and keeps it after the card hides', async () => {
+    const { s, asked } = rig();
+    expect(s().postLookup).toEqual({ result: null, isPending: false });
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(s().postLookup).toEqual({ result: null, isPending: true });
+    await vi.advanceTimersByTimeAsync(300);
+    expect(s().postLookup).toEqual({ result: post(p1.text), isPending: false });
+    await vi.advanceTimersByTimeAsync(7700); // 10000: hidden, still the showcased particle
+    expect(s().isShowcaseVisible).toBe(false);
+    expect(s().postLookup.result?.content).toBe(p1.text);
+    expect(asked).toEqual([p1.text]);
+  });
+
+  it('prefers the selected particle, answers none for a text without a post, and asks nothing for an empty text', async () => {
+    const { controller, s, asked } = rig([blank]);
+    await vi.advanceTimersByTimeAsync(2000);
+    controller.particleClick(p2);
+    expect(s().postLookup.isPending).toBe(true);
+    await vi.advanceTimersByTimeAsync(300);
+    expect(s().postLookup).toEqual({ result: null, isPending: false });
+    controller.particleClick(blank);
+    expect(s().postLookup).toEqual({ result: null, isPending: false });
+    expect(asked).toEqual([p2.text]);
+  });
+
+  it('asks again every 30 s while the text is current', async () => {
+    const { controller, asked } = rig();
+    controller.particleClick(p1);
+    // each time 30 s after the last answer came (the answers take 300 ms here)
+    await vi.advanceTimersByTimeAsync(60_599);
+    expect(asked).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(asked).toEqual([p1.text, p1.text, p1.text]);
+  });
+});
