@@ -1,0 +1,66 @@
+import { randomUUID } from 'node:crypto';
+import type { Page } from '@playwright/test';
+import { createAccount, createPost } from '../server/db/testFixtures.ts';
+import { expect, test } from './fixtures.ts';
+
+/**
+ * The real scene in Chromium under the page clock: 60 s after set-up the nebula leaves "atomic"
+ * for "nebula", morphing for 4 s, and the main screen sends a showcased card away for it.
+ */
+
+const ready = (page: Page) => page.locator('#canvas-container[data-scene-ready="true"]');
+const pageNow = (page: Page) => page.evaluate(() => performance.now());
+
+test.describe('a formation change', () => {
+  // a small window keeps the software-rendered frames cheap
+  test.use({ locale: 'en-US', viewport: { width: 640, height: 480 }, reducedMotion: 'reduce' });
+  test.setTimeout(240_000);
+
+  test('sends the showcased card away within about 1.5 s and shows none until the morph is over', async ({ page, server }) => {
+    await server.db.query(`delete from public.posts`);
+    const nonce = randomUUID().slice(0, 8);
+    const author = await createAccount(server.db, { nickname: `Vega-${nonce}` });
+    // texts of 50 characters or more stay 12 s on the card: the cycle shows one for 12 s of every 16
+    for (let i = 0; i < 3; i++) {
+      await createPost(server.db, author, { content: `${'a long and patient thought '.repeat(2)}${i} ${nonce}`, language: 'en', color: null });
+    }
+
+    await page.clock.install({ time: new Date('2026-06-01T10:00:00Z') });
+    await page.clock.pauseAt(new Date('2026-06-01T10:00:00.500Z'));
+    await page.goto('/');
+    for (let t = 0; (await ready(page).count()) === 0; t += 16) {
+      if (t > 20_000) throw new Error('the scene did not come up');
+      await page.clock.runFor(16);
+    }
+    // the scene clock starts with the frame loop, when the scene reports ready the second time
+    const start = await pageNow(page);
+    const card = page.locator('.card-frame');
+    const sceneTime = async () => ((await pageNow(page)) - start) / 1000;
+
+    // the cycle's card of 50 s to 62 s is up when the change begins at 60 s
+    await page.clock.runFor(59_500);
+    await expect(card).toHaveCount(1);
+    await expect(card).toContainText(nonce);
+    await expect(card).not.toHaveClass(/is-exiting/);
+
+    let gone = 0;
+    while ((await card.count()) > 0) {
+      if ((await sceneTime()) > 63) throw new Error('the card stayed through the change');
+      await page.clock.runFor(100);
+      gone = await sceneTime();
+    }
+    expect(gone).toBeGreaterThan(60);
+    expect(gone).toBeLessThanOrEqual(61.6);
+
+    // no card while the points morph (60 s to 64 s)
+    while ((await sceneTime()) < 64) {
+      await page.clock.runFor(250);
+      await expect(card).toHaveCount(0);
+    }
+    // and the cycle brings one back afterwards
+    while ((await card.count()) === 0) {
+      if ((await sceneTime()) > 75) throw new Error('no card came back after the change');
+      await page.clock.runFor(250);
+    }
+  });
+});
