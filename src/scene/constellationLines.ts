@@ -16,7 +16,7 @@ const END_B_SHADE = 0.2;
 export type ConstellationState = {
   shape: ShapeKind;
   transitioning: boolean;
-  /** the points' orbits; none outside "atomic" */
+  /** the points' orbits; none before set-up */
   orbits: readonly Orbit[] | null;
   frameCount: number;
   /** the window's inner size */
