@@ -20,9 +20,10 @@ test.describe('a formation change', () => {
     await server.db.query(`delete from public.posts`);
     const nonce = randomUUID().slice(0, 8);
     const author = await createAccount(server.db, { nickname: `Vega-${nonce}` });
-    // texts of 50 characters or more stay 12 s on the card: the cycle shows one for 12 s of every 16
+    // texts of 40 characters stay 10 s on the card, and the cycle shows one every 14 s: whenever
+    // in its first 3.5 s the first card comes, the fifth is up from before 60 s until after 61.6 s
     for (let i = 0; i < 3; i++) {
-      await createPost(server.db, author, { content: `${'a long and patient thought '.repeat(2)}${i} ${nonce}`, language: 'en', color: null });
+      await createPost(server.db, author, { content: `thought ${i} ${nonce} `.padEnd(40, '.'), language: 'en', color: null });
     }
 
     await page.clock.install({ time: new Date('2026-06-01T10:00:00Z') });
@@ -37,8 +38,9 @@ test.describe('a formation change', () => {
     const card = page.locator('.card-frame');
     const sceneTime = async () => ((await pageNow(page)) - start) / 1000;
 
-    // the cycle's card of 50 s to 62 s is up when the change begins at 60 s
-    await page.clock.runFor(59_500);
+    while ((await card.count()) === 0) await page.clock.runFor(100);
+    expect(await sceneTime()).toBeLessThanOrEqual(3.5);
+    await page.clock.runFor(59_500 - (await pageNow(page)) + start);
     await expect(card).toHaveCount(1);
     await expect(card).toContainText(nonce);
     await expect(card).not.toHaveClass(/is-exiting/);
@@ -59,7 +61,7 @@ test.describe('a formation change', () => {
     }
     // and the cycle brings one back afterwards
     while ((await card.count()) === 0) {
-      if ((await sceneTime()) > 75) throw new Error('no card came back after the change');
+      if ((await sceneTime()) > 80) throw new Error('no card came back after the change');
       await page.clock.runFor(250);
     }
   });
