@@ -122,8 +122,10 @@ test.describe('the nebula scene', () => {
     // 2000 ms after start-up the first post (point 0) comes forward, and its author once it is known
     await page.clock.runFor(2000);
     await expect(card).toHaveAttribute('data-particle-id', seeded.posts[0]!.id);
-    await advanceUntil(page, async () => (await card.textContent())?.includes(seeded.nickname) ?? false);
-    await expect(card).toContainText(seeded.posts[0]!.content);
+    // (a card that types its texts in needs the page clock to move on)
+    const cardShows = (text: string) => async () => (await card.textContent())?.includes(text) ?? false;
+    await advanceUntil(page, cardShows(seeded.nickname));
+    await advanceUntil(page, cardShows(seeded.posts[0]!.content));
 
     // out of the loading screen and the welcome dialog, so the pointer reaches the scene
     await advanceUntil(page, async () => (await page.getByTestId('loading-screen').count()) === 0);

@@ -1,4 +1,5 @@
 import type { Page } from '@playwright/test';
+import type { NebulaParticle } from '../src/core/records.ts';
 import { TEST_SCENE_GLOBAL, type SceneFactory, type SceneHandle } from '../src/core/sceneHandle.ts';
 
 /** The camera fields the controller handed the scene, at creation and at every `updateParams`. */
@@ -9,11 +10,13 @@ type Recorder = { created: CameraRecord | null; updates: CameraRecord[]; ready: 
 /**
  * Installs a fake scene before the page loads, under the one global the page looks for, and
  * records what the main screen hands it. `window.__sceneLog.ready()` reports the scene ready.
+ * The scene offers `particles` in turn for the showcase (none by default).
  */
-export async function installTestScene(page: Page): Promise<void> {
-  await page.addInitScript((globalName) => {
+export async function installTestScene(page: Page, { particles = [] }: { particles?: NebulaParticle[] } = {}): Promise<void> {
+  await page.addInitScript(({ globalName, particles }) => {
     const w = window as unknown as Record<string, unknown>;
     const log: Recorder = { created: null, updates: [], ready: () => {} };
+    let next = 0;
     w.__sceneLog = log;
     const factory: SceneFactory = (init) => {
       const camera = (p: typeof init.params): CameraRecord => ({
@@ -29,7 +32,7 @@ export async function installTestScene(page: Page): Promise<void> {
         animateCamera: () => {},
         resetCamera: () => {},
         highlightParticle: () => {},
-        getRandomNebulaParticle: () => null,
+        getRandomNebulaParticle: () => particles[next++ % particles.length] ?? null,
         getHighlightedParticleScreenPosition: () => null,
         isShapeTransitioning: () => false,
         spawnProjectile: () => {},
@@ -39,7 +42,7 @@ export async function installTestScene(page: Page): Promise<void> {
       return handle;
     };
     w[globalName] = factory;
-  }, TEST_SCENE_GLOBAL);
+  }, { globalName: TEST_SCENE_GLOBAL, particles });
 }
 
 export function sceneLog(page: Page): Promise<Omit<Recorder, 'ready'>> {

@@ -16,6 +16,9 @@ import './ui/LoadingScreen.css';
 import './ui/TopBar.css';
 import './ui/InputArea.css';
 import './ui/WelcomeModal.css';
+import './ui/TypewriterText.css';
+import './ui/Avatar.css';
+import './ui/VoiceCard.css';
 import './ui/ConnectingLine.css';
 import './ui/topProgress.css';
 

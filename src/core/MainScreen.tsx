@@ -5,6 +5,7 @@ import { ConnectingLine, type LinePoint } from '../ui/ConnectingLine.tsx';
 import { InputArea } from '../ui/InputArea.tsx';
 import { LoadingScreen } from '../ui/LoadingScreen.tsx';
 import { TopBar } from '../ui/TopBar.tsx';
+import { VoiceCard } from '../ui/VoiceCard.tsx';
 import { WelcomeModal } from '../ui/WelcomeModal.tsx';
 import { mainTextsFor } from './i18n.ts';
 import { MainScreenController, type MainScreenServices } from './MainScreenController.ts';
@@ -46,6 +47,12 @@ export function MainScreen({ controller: given, services, sceneHost }: Props) {
 
   const t = mainTextsFor(state.language);
   const card = voiceCardInputs(state);
+  const cardId = card?.particle.id;
+  // A card that goes away under a resting pointer never hears it leave, and a hover left set
+  // would hold the showcase off for good: the card leaving the screen ends the hover too.
+  useEffect(() => {
+    if (cardId !== undefined) return controller.cardPointerLeave;
+  }, [cardId, controller]);
 
   // The card floats, so where the line ends is measured again with every new particle position.
   const cardRef = useRef<HTMLDivElement>(null);
@@ -106,9 +113,16 @@ export function MainScreen({ controller: given, services, sceneHost }: Props) {
               onPointerEnter={controller.cardPointerEnter}
               onPointerLeave={controller.cardPointerLeave}
             >
-              {/* VOICE CARD: <VoiceCard {...card} onClose={controller.closeSelectedCard} onClick={controller.cardClick}
-                  onUserClick={controller.cardUserClick} /> goes here. */}
-              <CardStandIn {...card} onClose={controller.closeSelectedCard} />
+              <VoiceCard
+                particle={card.particle}
+                isClosable={card.isClosable}
+                userName={card.userName}
+                voiceLabel={card.voiceLabel}
+                isLoading={card.isLoading}
+                onClose={controller.closeSelectedCard}
+                onClick={controller.cardClick}
+                onUserClick={controller.cardUserClick}
+              />
             </div>
           )}
         </section>
@@ -135,28 +149,6 @@ export function MainScreen({ controller: given, services, sceneHost }: Props) {
         <WelcomeModal language={state.language} isClosing={state.isWelcomeClosing} onClose={controller.closeWelcome} onLanguageChange={controller.changeLanguage} />
       )}
       {state.isLoadingScreenShown && <LoadingScreen isReady={state.isSceneReady} onFinished={controller.loadingFinished} />}
-    </div>
-  );
-}
-
-/** Until the voice card takes its place: the text, the author or the nebula label, and a close button. */
-function CardStandIn({ particle, userName, voiceLabel, isClosable, onClose }: NonNullable<ReturnType<typeof voiceCardInputs>> & { onClose: () => void }) {
-  return (
-    <div className="card-standin">
-      <p className="card-standin__who">{userName ?? voiceLabel}</p>
-      <p className="card-standin__text">{particle.text}</p>
-      {isClosable && (
-        <button
-          type="button"
-          aria-label="Close"
-          onClick={(event) => {
-            event.stopPropagation();
-            onClose();
-          }}
-        >
-          ×
-        </button>
-      )}
     </div>
   );
 }

@@ -1,5 +1,6 @@
 import type { Ref } from 'react';
 import type { ContributionState } from '../core/records.ts';
+import { withTap } from './haptics.ts';
 import { SendIcon } from './icons.tsx';
 
 export type InputAreaProps = {
@@ -66,7 +67,7 @@ export function InputArea({
               if (e.key === 'Enter' && !e.nativeEvent.isComposing) onSubmit();
             }}
           />
-          <button type="button" className="input-bar__send" aria-label="Send" disabled={inputText === ''} onClick={onSubmit}>
+          <button type="button" className="input-bar__send" aria-label="Send" disabled={inputText === ''} onClick={withTap(onSubmit)}>
             <SendIcon size={16} />
           </button>
         </div>

@@ -1,6 +1,8 @@
 import { useState } from 'react';
 import { languageNames } from '../core/i18n.ts';
 import type { LanguageCode, UserRecord } from '../core/records.ts';
+import { Avatar } from './Avatar.tsx';
+import { withTap } from './haptics.ts';
 import { BellIcon, CompassIcon, GlobeIcon, InfoIcon, PersonIcon } from './icons.tsx';
 
 export type TopBarProps = {
@@ -43,7 +45,7 @@ export function TopBar(props: TopBarProps) {
           aria-label={isMusicPlaying ? 'Pause music' : 'Play music'}
           aria-pressed={isMusicPlaying}
           disabled={isMusicLoading}
-          onClick={props.onToggleMusic}
+          onClick={withTap(props.onToggleMusic)}
         >
           {isMusicLoading ? (
             <span className="top-bar__spinner" />
@@ -59,7 +61,7 @@ export function TopBar(props: TopBarProps) {
 
       <div className="top-bar__group">
         {currentUser && (
-          <button type="button" className="top-bar__bell" aria-label="Notifications" onClick={props.onOpenNotifications}>
+          <button type="button" className="top-bar__bell" aria-label="Notifications" onClick={withTap(props.onOpenNotifications)}>
             <BellIcon size={20} />
             {bellBadge && <span className="top-bar__bell-badge">{bellBadge}</span>}
           </button>
@@ -69,21 +71,20 @@ export function TopBar(props: TopBarProps) {
             type="button"
             className="top-bar__profile"
             aria-label={currentUser ? 'Profile' : 'Sign in'}
-            onClick={currentUser ? props.onOpenProfile : props.onOpenUserSetup}
+            onClick={withTap(currentUser ? props.onOpenProfile : props.onOpenUserSetup)}
           >
             {currentUser ? (
-              // the generated avatar of the user's nickname stands here once the avatar view is in
-              <span className="top-bar__initial">{currentUser.nickname.charAt(0).toUpperCase()}</span>
+              <Avatar seed={currentUser.nickname} className="top-bar__avatar" />
             ) : (
               <PersonIcon size={20} className="top-bar__person" />
             )}
             {currentUser && avatarBadge && <span className="top-bar__avatar-badge">{avatarBadge}</span>}
           </button>
           <div className="top-bar__tools">
-            <button type="button" className="top-bar__tool" aria-label="Information" onClick={props.onOpenInfo}>
+            <button type="button" className="top-bar__tool" aria-label="Information" onClick={withTap(props.onOpenInfo)}>
               <InfoIcon size={28} />
             </button>
-            <button type="button" className="top-bar__tool" aria-label="Explore" onClick={props.onOpenExplore}>
+            <button type="button" className="top-bar__tool" aria-label="Explore" onClick={withTap(props.onOpenExplore)}>
               <CompassIcon size={28} />
             </button>
             <div className="top-bar__language">
@@ -93,7 +94,7 @@ export function TopBar(props: TopBarProps) {
                 title="Switch Language"
                 aria-label="Switch Language"
                 aria-expanded={isMenuOpen}
-                onClick={() => setMenuOpen((open) => !open)}
+                onClick={withTap(() => setMenuOpen((open) => !open))}
               >
                 <GlobeIcon size={28} />
                 <span className="top-bar__code">{(language || 'en').toUpperCase()}</span>
@@ -108,10 +109,10 @@ export function TopBar(props: TopBarProps) {
                           type="button"
                           role="menuitem"
                           className={code === language ? 'is-current' : undefined}
-                          onClick={() => {
+                          onClick={withTap(() => {
                             setMenuOpen(false);
                             props.onLanguageChange(code);
-                          }}
+                          })}
                         >
                           {languageNames[code]}
                         </button>

@@ -1,6 +1,7 @@
 import { useEffect, useState } from 'react';
 import { LANGUAGE_CODES, languageNames, mainTextsFor } from '../core/i18n.ts';
 import type { LanguageCode } from '../core/records.ts';
+import { withTap } from './haptics.ts';
 import { ChevronIcon, GlobeIcon } from './icons.tsx';
 import { TypedText } from './TypedText.tsx';
 
@@ -34,7 +35,7 @@ export function WelcomeModal({ language, isClosing, onClose, onLanguageChange }:
       <div className="welcome__backdrop" />
       <div className="welcome__card">
         <div className="welcome__language">
-          <button type="button" className="welcome__language-button" aria-expanded={isMenuOpen} onClick={() => setMenuOpen((open) => !open)}>
+          <button type="button" className="welcome__language-button" aria-expanded={isMenuOpen} onClick={withTap(() => setMenuOpen((open) => !open))}>
             <GlobeIcon size={16} />
             <span>{languageNames[language]}</span>
             <ChevronIcon size={14} className={isMenuOpen ? 'is-up' : undefined} />
@@ -47,10 +48,10 @@ export function WelcomeModal({ language, isClosing, onClose, onLanguageChange }:
                     type="button"
                     role="menuitem"
                     className={code === language ? 'is-current' : undefined}
-                    onClick={() => {
+                    onClick={withTap(() => {
                       setMenuOpen(false);
                       onLanguageChange(code);
-                    }}
+                    })}
                   >
                     {languageNames[code]}
                   </button>
@@ -78,7 +79,7 @@ export function WelcomeModal({ language, isClosing, onClose, onLanguageChange }:
             <TypedText text={t.welcomeText2} duration={50} delay={1200} />
           </p>
         </div>
-        <button type="button" className="welcome__start" onClick={onClose}>
+        <button type="button" className="welcome__start" onClick={withTap(onClose)}>
           {t.startButton}
         </button>
       </div>

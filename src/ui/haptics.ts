@@ -14,3 +14,11 @@ export function hapticTap(): void {
     // nothing to report: the tap is a courtesy, never part of the action
   }
 }
+
+/** A press handler that taps first and then acts at once. */
+export function withTap<A extends unknown[]>(action: (...args: A) => void): (...args: A) => void {
+  return (...args) => {
+    hapticTap();
+    action(...args);
+  };
+}
