@@ -22,8 +22,9 @@ test.describe('a formation change', () => {
     const author = await createAccount(server.db, { nickname: `Vega-${nonce}` });
     // texts of 40 characters stay 10 s on the card, and the cycle shows one every 14 s: whenever
     // in its first 3.5 s the first card comes, the fifth is up from before 60 s until after 61.6 s
+    const ids: string[] = [];
     for (let i = 0; i < 3; i++) {
-      await createPost(server.db, author, { content: `thought ${i} ${nonce} `.padEnd(40, '.'), language: 'en', color: null });
+      ids.push(await createPost(server.db, author, { content: `thought ${i} ${nonce} `.padEnd(40, '.'), language: 'en', color: null }));
     }
 
     await page.clock.install({ time: new Date('2026-06-01T10:00:00Z') });
@@ -42,7 +43,7 @@ test.describe('a formation change', () => {
     expect(await sceneTime()).toBeLessThanOrEqual(3.5);
     await page.clock.runFor(59_500 - (await pageNow(page)) + start);
     await expect(card).toHaveCount(1);
-    await expect(card).toContainText(nonce);
+    expect(ids).toContain(await card.getAttribute('data-particle-id'));
     await expect(card).not.toHaveClass(/is-exiting/);
 
     let gone = 0;
