@@ -4,6 +4,7 @@ import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { LocalKeys } from './auth/keys.ts';
 import { createTokenVerifier, type TokenVerifier } from './auth/verify.ts';
+import { registerApi } from './api/plugin.ts';
 import { registerRealtime, type Realtime, type RealtimeOptions } from './backend/realtime/index.ts';
 import type { Database } from './db/Database.ts';
 import type { Settings } from './settings.ts';
@@ -41,9 +42,13 @@ export async function createApp({ settings, db, keys, clientDir, now = Date.now,
     logger: settings.logLevel === 'silent' ? false : { level: settings.logLevel },
     bodyLimit: 1024 * 1024,
     clientErrorHandler: answerClientError,
+    // A batched tRPC call names all its procedures in one path segment; the client keeps whole
+    // URLs under 2000 characters, Fastify's default would refuse segments over 100 with 414.
+    routerOptions: { maxParamLength: 4096 },
   });
 
   // Routes of the API server and of the hosted-backend stand-in are registered here.
+  await registerApi(app, { settings, db, verifyToken });
   if (settings.localBackend && keys) {
     await registerLocalBackend(app, { db, keys, verifyToken, emailConfirmation: settings.emailConfirmation, now, log });
     app.decorate('realtime', await registerRealtime(app, { db, verifyToken, log: (msg) => app.log.warn(msg), ...realtime }));

@@ -16,6 +16,17 @@ const settingsSchema = z.object({
   JWKS_URL: z.string().url().optional(),
   EMAIL_CONFIRMATION: onOff.default(false),
   LOG_LEVEL: z.enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']).default('warn'),
+  ECHO_API_BASE: z.string().url().optional(),
+  ECHO_API_KEY: z.string().min(1).optional(),
+  ECHO_CHAT_MODEL: z.string().min(1).default('gpt-4o-mini'),
+  ECHO_SPEECH_MODEL: z.string().min(1).optional(),
+  ECHO_VOICE: z.string().min(1).default('alloy'),
+  ECHO_TIMEOUT_MS: z.coerce.number().int().min(100).max(120_000).default(8000),
+  TRANSLATE_PROVIDER: z.enum(['libretranslate', 'openai']).optional(),
+  TRANSLATE_URL: z.string().url().optional(),
+  TRANSLATE_API_KEY: z.string().min(1).optional(),
+  TRANSLATE_MODEL: z.string().min(1).default('gpt-4o-mini'),
+  TRANSLATE_TIMEOUT_MS: z.coerce.number().int().min(100).max(120_000).default(8000),
 });
 
 export type Settings = {
@@ -27,6 +38,24 @@ export type Settings = {
   jwtSecret: string | undefined;
   jwksUrl: string | undefined;
   logLevel: string;
+  /** OpenAI-compatible provider of the cosmic echo; without `baseUrl` the built-in echo answers alone. */
+  echo: {
+    baseUrl: string | undefined;
+    apiKey: string | undefined;
+    chatModel: string;
+    /** Without a speech model no audio is asked for. */
+    speechModel: string | undefined;
+    voice: string;
+    timeoutMs: number;
+  };
+  /** Translation of posts; without a provider `post.translatePost` answers that it is not configured. */
+  translate: {
+    provider: 'libretranslate' | 'openai' | undefined;
+    url: string | undefined;
+    apiKey: string | undefined;
+    model: string;
+    timeoutMs: number;
+  };
   /** Sign-up leaves the account unconfirmed until the link written to the log is opened. */
   emailConfirmation: boolean;
 };
@@ -41,6 +70,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     throw new Error(`settings: ${problems}`);
   }
   const s = parsed.data;
+  if (s.TRANSLATE_PROVIDER && !s.TRANSLATE_URL) throw new Error('settings: TRANSLATE_URL is required with TRANSLATE_PROVIDER');
   if (!s.LOCAL_BACKEND && !s.JWT_SECRET && !s.JWKS_URL) {
     throw new Error('settings: LOCAL_BACKEND=off needs JWT_SECRET or JWKS_URL to verify the hosted project\'s tokens');
   }
@@ -53,6 +83,21 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     jwtSecret: s.JWT_SECRET,
     jwksUrl: s.JWKS_URL,
     logLevel: s.LOG_LEVEL,
+    echo: {
+      baseUrl: s.ECHO_API_BASE,
+      apiKey: s.ECHO_API_KEY,
+      chatModel: s.ECHO_CHAT_MODEL,
+      speechModel: s.ECHO_SPEECH_MODEL,
+      voice: s.ECHO_VOICE,
+      timeoutMs: s.ECHO_TIMEOUT_MS,
+    },
+    translate: {
+      provider: s.TRANSLATE_PROVIDER,
+      url: s.TRANSLATE_URL,
+      apiKey: s.TRANSLATE_API_KEY,
+      model: s.TRANSLATE_MODEL,
+      timeoutMs: s.TRANSLATE_TIMEOUT_MS,
+    },
     emailConfirmation: s.EMAIL_CONFIRMATION,
   };
 }

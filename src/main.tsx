@@ -1,6 +1,6 @@
-import { QueryClient } from '@tanstack/react-query';
 import { StrictMode } from 'react';
 import { createRoot, hydrateRoot } from 'react-dom/client';
+import { ApiProvider } from './core/ApiProvider.tsx';
 import { MainScreen } from './core/MainScreen.tsx';
 import { MainScreenController } from './core/MainScreenController.ts';
 import { findPostByText, postLookupQuery } from './core/postLookup.ts';
@@ -8,7 +8,9 @@ import { testSceneFactory } from './core/sceneHandle.ts';
 import { browserNotifications, connectSession, SessionService, sessionScreenServices } from './core/SessionService.ts';
 import { installLinkProgress } from './core/topProgress.ts';
 import { nebulaPostsQuery } from './scene/nebulaPostsQuery.ts';
+import { api } from './services/api.ts';
 import { backend } from './services/backend.ts';
+import { queryClient } from './services/queryCache.ts';
 import { hapticTap } from './ui/haptics.ts';
 import './ui/base.css';
 import './ui/screen.css';
@@ -25,8 +27,6 @@ import './ui/topProgress.css';
 const container = document.getElementById('root');
 if (!container) throw new Error('main: #root is missing from index.html');
 const session = new SessionService({ backend, notifications: browserNotifications() });
-// The run's one query cache; the API client shares it.
-const queryClient = new QueryClient();
 installLinkProgress();
 const controller = new MainScreenController({
   createScene: testSceneFactory(),
@@ -36,7 +36,9 @@ const controller = new MainScreenController({
 connectSession(session, controller.setSession);
 const app = (
   <StrictMode>
-    <MainScreen controller={controller} sceneHost={{ loadPosts: nebulaPostsQuery(backend), tap: hapticTap }} />
+    <ApiProvider client={api} queryClient={queryClient}>
+      <MainScreen controller={controller} sceneHost={{ loadPosts: nebulaPostsQuery(backend), tap: hapticTap }} />
+    </ApiProvider>
   </StrictMode>
 );
 // The built page arrives with the first display rendered into it and React takes that over in

@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 const ALLOWED_METHODS = 'GET, HEAD, POST, PATCH, PUT, DELETE, OPTIONS';
 const DEFAULT_HEADERS = 'accept, accept-profile, content-profile, apikey, authorization, content-type, prefer, x-client-info, x-retry-count, x-supabase-api-version';
@@ -13,14 +13,17 @@ export function addCors(app: FastifyInstance): void {
     reply.header('Access-Control-Allow-Origin', '*');
     reply.header('Access-Control-Expose-Headers', EXPOSED);
   });
-  app.options('/*', async (req, reply) => {
-    const asked = req.headers['access-control-request-headers'];
-    const headers = typeof asked === 'string' && /^[\w\-, ]*$/.test(asked) && asked.trim() !== '' ? asked : DEFAULT_HEADERS;
-    return reply
-      .code(204)
-      .header('Access-Control-Allow-Methods', ALLOWED_METHODS)
-      .header('Access-Control-Allow-Headers', headers)
-      .header('Access-Control-Max-Age', '86400')
-      .send();
-  });
+  app.options('/*', answerPreflight);
+}
+
+/** The answer to a CORS preflight; for scopes whose own routes also take OPTIONS. */
+export function answerPreflight(req: FastifyRequest, reply: FastifyReply): FastifyReply {
+  const asked = req.headers['access-control-request-headers'];
+  const headers = typeof asked === 'string' && /^[\w\-, ]*$/.test(asked) && asked.trim() !== '' ? asked : DEFAULT_HEADERS;
+  return reply
+    .code(204)
+    .header('Access-Control-Allow-Methods', ALLOWED_METHODS)
+    .header('Access-Control-Allow-Headers', headers)
+    .header('Access-Control-Max-Age', '86400')
+    .send();
 }

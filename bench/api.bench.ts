@@ -1,0 +1,149 @@
+import { once } from 'node:events';
+import { Worker } from 'node:worker_threads';
+import type { Database } from '../server/db/Database.ts';
+import superjson from 'superjson';
+import { createContextInner } from '../server/api/context.ts';
+import { toPage } from '../server/api/cursor.ts';
+import { appRouter } from '../server/api/router.ts';
+import { notConfiguredTranslator } from '../server/api/translate/Translator.ts';
+import { createCallerFactory } from '../server/api/trpc.ts';
+import { allPostsQuery } from '../server/api/routers/post.ts';
+import { userToken } from '../server/backend/testing.ts';
+import { startTestServer, type TestServer } from '../server/testing.ts';
+import { createApiClient, type ApiClient } from '../src/services/apiClient.ts';
+import { onEachSeededEngine, runBench, type EngineName } from './engines.ts';
+import { SCALE_SIZES } from './scaleSeed.ts';
+import { quantile, timeRuns, type Timing } from './stats.ts';
+import type { ToggleLoad } from './toggleLoad.ts';
+
+/**
+ * The remote procedures at scale, through the application's own client over HTTP: the explore
+ * list's first page and its page 1,000 (keyset paging keeps the deep page as cheap as the first),
+ * a content and a user search, the cost of tRPC and HTTP over the same statement run directly,
+ * and, on the PostgreSQL server, toggleLike throughput with 50 users calling at once.
+ */
+
+const RUNS = 300;
+const WARMUP = 30;
+const DEPTH = 1000;
+const TOGGLE_USERS = 50;
+const TOGGLES_PER_USER = 40;
+
+// The scale seed's ids: kind 1 users, kind 2 posts, numbered from 1.
+const seedId = (kind: number, n: number) => `${String(kind).padStart(8, '0')}-0000-4000-8000-${n.toString(16).padStart(12, '0')}`;
+
+const ms = (t: Timing) => `p50 ${t.p50.toFixed(2)} ms, p99 ${t.p99.toFixed(2)} ms`;
+
+async function cursorAtPage(db: Database, page: number): Promise<string> {
+  let cursor: string | undefined;
+  // Walked with the statement itself: 999 HTTP calls would only add time, not information.
+  for (let i = 1; i < page; i++) {
+    const { sql, params } = allPostsQuery({ limit: 10, search: '', searchType: 'content', cursor });
+    const { rows } = await db.asRole({ role: 'anon' }, (tx) => tx.query<{ id: string; created_at: string }>(sql, params));
+    const next = toPage(rows, 10, (r) => [r.created_at, r.id]).nextCursor;
+    if (!next) throw new Error(`bench: the list ends before page ${page}`);
+    cursor = next;
+  }
+  return cursor ?? '';
+}
+
+/** The indexes the statement's plan names, to show the figures come from the intended plan. */
+async function indexesUsed(db: Database, input: Parameters<typeof allPostsQuery>[0]): Promise<string> {
+  const { sql, params } = allPostsQuery(input);
+  const plan = await db.asRole({ role: 'anon' }, (tx) => tx.query<{ 'QUERY PLAN': string }>(`explain ${sql}`, params));
+  const names = new Set(plan.rows.flatMap((r) => [...r['QUERY PLAN'].matchAll(/(?:using|on) (\w+_(?:idx|key|pkey)\w*)/gi)].map((m) => m[1])));
+  return [...names].join(', ') || 'no index';
+}
+
+async function reads(name: EngineName, db: Database, apiUrl: string, guest: ApiClient): Promise<void> {
+  const first = await timeRuns(RUNS, WARMUP, () => guest.post.getAllPosts.query({ limit: 10 }));
+  const deepCursor = await cursorAtPage(db, DEPTH);
+  const deepPage = await guest.post.getAllPosts.query({ limit: 10, cursor: deepCursor });
+  if (deepPage.items.length !== 10) throw new Error('bench: page 1,000 is not full');
+  const deep = await timeRuns(RUNS, WARMUP, () => guest.post.getAllPosts.query({ limit: 10, cursor: deepCursor }));
+  console.log(`${name}: getAllPosts first page ${ms(first)}`);
+  console.log(`${name}: getAllPosts page ${DEPTH} ${ms(deep)} (${(deep.p50 / first.p50).toFixed(2)}× the first page at p50; goal ≤ 1.5×)`);
+
+  // Fragments of the seeded contents' hashes: each matches a handful of the 100,000 posts, so
+  // only the trigram index makes the search cheap.
+  const fragments = (
+    await db.query<{ f: string }>(`select substr(md5(i::text), 5, 6) as f from generate_series(1, $1::int) i`, [RUNS + WARMUP])
+  ).rows.map((r) => r.f);
+  const content = await timeRuns(RUNS, WARMUP, (i) => guest.post.getAllPosts.query({ limit: 10, search: fragments[i]!, searchType: 'content' }));
+  console.log(`${name}: getAllPosts content search ${ms(content)} (uses ${await indexesUsed(db, { limit: 10, search: fragments[0]!, searchType: 'content' })})`);
+  const nicknames = Array.from({ length: RUNS + WARMUP }, (_, i) => `star ${1 + ((i * 7907) % SCALE_SIZES.users)}`);
+  const user = await timeRuns(RUNS, WARMUP, (i) => guest.post.getAllPosts.query({ limit: 10, search: nicknames[i]!, searchType: 'user' }));
+  console.log(`${name}: getAllPosts user search ${ms(user)} (uses ${await indexesUsed(db, { limit: 10, search: nicknames[0]!, searchType: 'user' })})`);
+
+  // The same statement as the first page, run directly in a transaction as anon, as the procedure
+  // runs it; then the procedure in process, over HTTP without a client, and through the client
+  // (whose batching waits one timer tick so that calls issued together share a request).
+  const { sql, params } = allPostsQuery({ limit: 10, search: '', searchType: 'content' });
+  const direct = await timeRuns(RUNS, WARMUP, () => db.asRole({ role: 'anon' }, (tx) => tx.query(sql, params)));
+  const caller = createCallerFactory(appRouter)(createContextInner({ db, translator: notConfiguredTranslator }, null));
+  const inProcess = await timeRuns(RUNS, WARMUP, () => caller.post.getAllPosts({ limit: 10 }));
+  const url = `${apiUrl}/api/trpc/post.getAllPosts?batch=1&input=${encodeURIComponent(JSON.stringify({ 0: superjson.serialize({ limit: 10 }) }))}`;
+  const overHttp = await timeRuns(RUNS, WARMUP, async () => (await fetch(url)).text());
+  const ratio = (t: Timing) => `${(t.p50 / direct.p50).toFixed(2)}×`;
+  console.log(`${name}: first-page statement run directly ${ms(direct)}`);
+  console.log(
+    `${name}: tRPC overhead at p50 (goal ≤ 2×): procedure in process ${ratio(inProcess)}, over HTTP ${ratio(overHttp)}, through the client ${ratio(first)}`,
+  );
+}
+
+/** Runs the toggle callers in a worker thread and reports calls per second and call times. */
+async function toggleLoad(load: ToggleLoad): Promise<{ latencies: number[]; seconds: number }> {
+  // Node 20 does not hand --import loaders to workers, so the worker registers tsx itself.
+  const entry = new URL('./toggleLoad.ts', import.meta.url).href;
+  const boot = `import('tsx/esm/api').then((m) => { m.register(); return import(${JSON.stringify(entry)}); })`;
+  const worker = new Worker(boot, { eval: true, workerData: load });
+  try {
+    const [reply] = (await once(worker, 'message')) as [{ latencies: number[]; seconds: number } | { error: string }];
+    if ('error' in reply) throw new Error(`bench: toggle callers failed: ${reply.error}`);
+    return reply;
+  } finally {
+    await worker.terminate();
+  }
+}
+
+async function toggles(name: EngineName, db: Database, server: TestServer): Promise<void> {
+  const ids = Array.from({ length: TOGGLE_USERS }, (_, i) => seedId(1, i + 1));
+  const tokens = await Promise.all(ids.map((u) => userToken(server, u)));
+  const run = async (label: string, postFor: (user: number, call: number) => string) => {
+    const users = ids.map((id, u) => ({ id, token: tokens[u]!, posts: Array.from({ length: TOGGLES_PER_USER }, (_, k) => postFor(u, k)) }));
+    const { latencies, seconds } = await toggleLoad({ url: server.url, users });
+    latencies.sort((a, b) => a - b);
+    console.log(
+      `${name}: toggleLike, ${TOGGLE_USERS} users at once, ${label}: ${Math.round(latencies.length / seconds)} calls/s, ` +
+        `p50 ${quantile(latencies, 0.5).toFixed(2)} ms, p99 ${quantile(latencies, 0.99).toFixed(2)} ms`,
+    );
+  };
+  const one = await timeRuns(200, 20, (i) => clientFor(server, tokens[0]!).post.toggleLike.mutate({ postId: seedId(2, 1 + (i % 50)), userId: ids[0]! }));
+  console.log(`${name}: toggleLike, one user alone: ${ms(one)}`);
+  await run('each on their own posts', (u, k) => seedId(2, 1 + ((u * TOGGLES_PER_USER + k) % SCALE_SIZES.posts)));
+  await run('all on one post', () => seedId(2, 1));
+  const { rows } = await db.query<{ off: number }>(
+    `select count(*)::int as off from public.posts p where p.likes_count <> (select count(*) from public.likes l where l.post_id = p.id)`,
+  );
+  if (rows[0]?.off !== 0) throw new Error(`bench: ${rows[0]?.off} posts have a likes_count that differs from their likes`);
+}
+
+const clients = new Map<string, ApiClient>();
+function clientFor(server: TestServer, token: string): ApiClient {
+  let c = clients.get(token);
+  if (!c) clients.set(token, (c = createApiClient({ apiHost: server.url, getAccessToken: () => token })));
+  return c;
+}
+
+async function measure(name: EngineName, db: Database): Promise<void> {
+  const server = await startTestServer(db);
+  try {
+    const guest = createApiClient({ apiHost: server.url, getAccessToken: () => undefined });
+    await reads(name, db, server.url, guest);
+    if (name === 'PostgreSQL') await toggles(name, db, server);
+  } finally {
+    await server.close();
+  }
+}
+
+runBench(() => onEachSeededEngine(measure, { postgresPool: 20 }));

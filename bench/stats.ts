@@ -1,0 +1,20 @@
+/** Timing helpers shared by the benchmarks. */
+
+export function quantile(sorted: readonly number[], q: number): number {
+  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]!;
+}
+
+export type Timing = { p50: number; p95: number; p99: number; runs: number };
+
+/** Runs `fn` `warmup` times untimed, then `runs` times one after another, in milliseconds. */
+export async function timeRuns(runs: number, warmup: number, fn: (i: number) => Promise<unknown>): Promise<Timing> {
+  for (let i = 0; i < warmup; i++) await fn(i);
+  const samples: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    const t0 = performance.now();
+    await fn(i);
+    samples.push(performance.now() - t0);
+  }
+  samples.sort((a, b) => a - b);
+  return { p50: quantile(samples, 0.5), p95: quantile(samples, 0.95), p99: quantile(samples, 0.99), runs };
+}

@@ -1,0 +1,164 @@
+import { TRPCError } from '@trpc/server';
+import { z } from 'zod';
+import type { Queryable } from '../../db/Database.ts';
+import { decodeCursor, toPage } from '../cursor.ts';
+import { MAX_POST_LENGTH, MAX_TRANSLATE_LENGTH } from '../limits.ts';
+import type { Page, PostWithAuthor } from '../records.ts';
+import { assertSelf, protectedProcedure, publicProcedure, router } from '../trpc.ts';
+import { translationError } from '../translate/Translator.ts';
+import { cursor, id, languageCode, pageLimit, searchText, withAuthor, type PostRow } from './shapes.ts';
+import { containsPattern, postColumns, userJson } from './sql.ts';
+
+const SEARCH_FILTERS = {
+  content: 'p.content ilike $3',
+  user: 'p.user_id in (select u2.id from public.users u2 where u2.nickname ilike $3)',
+} as const;
+
+/**
+ * Flips a like or bookmark of the caller. The advisory lock serialises calls of one user on one
+ * post, and the flip runs as the statement after it so that it sees what the previous holder
+ * committed: concurrent calls then alternate instead of two of them inserting at once and one
+ * silently doing nothing.
+ */
+async function toggle(tx: Queryable, kind: 'like' | 'bookmark', userId: string, postId: string): Promise<boolean> {
+  await tx.query(`select pg_advisory_xact_lock(hashtextextended($1, 0))`, [`${kind}:${userId}:${postId}`]);
+  const sql =
+    kind === 'like'
+      ? `with del as (delete from public.likes where user_id = $1 and post_id = $2 returning 1),
+              ins as (insert into public.likes (user_id, post_id) select $1, $2 where not exists (select 1 from del) returning 1)
+         select exists (select 1 from ins) as on`
+      : // Clients cannot read bookmarks.user_id; the delete policy keeps this to the caller's own row.
+        `with del as (delete from public.bookmarks where post_id = $2 returning 1),
+              ins as (insert into public.bookmarks (user_id, post_id) select $1, $2 where not exists (select 1 from del) returning 1)
+         select exists (select 1 from ins) as on`;
+  const { rows } = await tx.query<{ on: boolean }>(sql, [userId, postId]);
+  return rows[0]?.on === true;
+}
+
+/** Runs an author-only change; zero rows touched means either no such post or not the author. */
+async function authorChange(tx: Queryable, change: string, params: unknown[]): Promise<void> {
+  const { rows } = await tx.query<{ changed: number; found: boolean }>(
+    `with c as (${change} returning 1)
+     select (select count(*) from c)::int as changed, exists (select 1 from public.posts where id = $1) as found`,
+    params,
+  );
+  const r = rows[0];
+  if (r && r.changed > 0) return;
+  throw new TRPCError(r?.found ? { code: 'FORBIDDEN', message: 'only the author may change this post' } : { code: 'NOT_FOUND', message: 'no such post' });
+}
+
+/** The one statement behind a page of all posts (also timed directly by the API benchmark). */
+export function allPostsQuery(input: { limit: number; search: string; searchType: 'content' | 'user'; cursor?: string | null | undefined }) {
+  const after = decodeCursor(input.cursor);
+  if (after && typeof after[0] !== 'string') throw new TRPCError({ code: 'BAD_REQUEST', message: 'invalid cursor' });
+  const search = input.search.trim();
+  const where = [
+    after ? '(p.created_at, p.id) < ($1::timestamptz, $2::uuid)' : '$1::text is null and $2::uuid is null',
+    search ? SEARCH_FILTERS[input.searchType] : '$3::text is null',
+  ];
+  // The page is chosen first and only its rows are joined to their authors: a broad search can
+  // match thousands of posts, and each joined row would carry its author's JSON into the sort.
+  return {
+    sql: `select ${postColumns('p')}, ${userJson('u')} as "user"
+          from (select * from public.posts p
+                where ${where.join(' and ')}
+                order by p.created_at desc, p.id desc
+                limit $4) p
+          left join public.users u on u.id = p.user_id
+          order by p.created_at desc, p.id desc`,
+    params: [after?.[0] ?? null, after?.[1] ?? null, search ? containsPattern(search) : null, input.limit + 1],
+  };
+}
+
+const statusInput = z.strictObject({ postId: id, userId: id.optional() });
+const toggleInput = z.strictObject({ postId: id, userId: id });
+
+export const postRouter = router({
+  getAllPosts: publicProcedure
+    .input(
+      z.strictObject({
+        limit: pageLimit,
+        search: searchText,
+        searchType: z.enum(['content', 'user']).default('content'),
+        cursor,
+      }),
+    )
+    .query(async ({ ctx, input }): Promise<Page<PostWithAuthor>> => {
+      const { sql, params } = allPostsQuery(input);
+      const { rows } = await ctx.asCaller((tx) => tx.query<PostRow>(sql, params));
+      const page = toPage(rows, input.limit, (r) => [r.created_at, r.id]);
+      return { ...page, items: page.items.map(withAuthor) };
+    }),
+
+  getLikeStatus: publicProcedure.input(statusInput).query(async ({ ctx, input }) => {
+    const { rows } = await ctx.asCaller((tx) =>
+      tx.query<{ likes_count: number; is_liked: boolean }>(
+        `select p.likes_count,
+                ($2::uuid is not null and exists (select 1 from public.likes l where l.post_id = p.id and l.user_id = $2)) as is_liked
+         from public.posts p where p.id = $1`,
+        [input.postId, input.userId ?? null],
+      ),
+    );
+    const r = rows[0];
+    if (!r) throw new TRPCError({ code: 'NOT_FOUND', message: 'no such post' });
+    return { isLiked: r.is_liked, likesCount: r.likes_count };
+  }),
+
+  getBookmarkStatus: publicProcedure.input(statusInput).query(async ({ ctx, input }) => {
+    // Who bookmarked is private: only the caller may ask about their own bookmark.
+    if (input.userId !== undefined) {
+      if (!ctx.caller) throw new TRPCError({ code: 'UNAUTHORIZED', message: 'sign in first' });
+      assertSelf(ctx.caller, input.userId);
+    }
+    const { rows } = await ctx.asCaller((tx) =>
+      tx.query<{ bookmarks_count: number; is_bookmarked: boolean }>(
+        `select p.bookmarks_count,
+                ($2 and exists (select 1 from public.my_bookmarks b where b.post_id = p.id)) as is_bookmarked
+         from public.posts p where p.id = $1`,
+        [input.postId, input.userId !== undefined],
+      ),
+    );
+    const r = rows[0];
+    if (!r) throw new TRPCError({ code: 'NOT_FOUND', message: 'no such post' });
+    return { isBookmarked: r.is_bookmarked, bookmarksCount: r.bookmarks_count };
+  }),
+
+  toggleLike: protectedProcedure.input(toggleInput).mutation(async ({ ctx, input }) => {
+    assertSelf(ctx.caller, input.userId);
+    const isLiked = await ctx.asCaller((tx) => toggle(tx, 'like', ctx.caller.id, input.postId));
+    return { isLiked };
+  }),
+
+  toggleBookmark: protectedProcedure.input(toggleInput).mutation(async ({ ctx, input }) => {
+    assertSelf(ctx.caller, input.userId);
+    const isBookmarked = await ctx.asCaller((tx) => toggle(tx, 'bookmark', ctx.caller.id, input.postId));
+    return { isBookmarked };
+  }),
+
+  translatePost: publicProcedure
+    .input(z.strictObject({ text: z.string().min(1).max(MAX_TRANSLATE_LENGTH), targetLang: languageCode }))
+    .mutation(async ({ ctx, input }) => {
+      try {
+        return { translatedText: await ctx.translator.translate(input.text, input.targetLang) };
+      } catch (err) {
+        throw translationError(err);
+      }
+    }),
+
+  updatePost: protectedProcedure
+    .input(
+      z.strictObject({
+        postId: id,
+        content: z.string().max(MAX_POST_LENGTH).refine((s) => s.trim() !== '', 'content is empty'),
+      }),
+    )
+    .mutation(async ({ ctx, input }) => {
+      await ctx.asCaller((tx) => authorChange(tx, 'update public.posts set content = $2 where id = $1', [input.postId, input.content]));
+      return { ok: true as const };
+    }),
+
+  deletePost: protectedProcedure.input(z.strictObject({ postId: id })).mutation(async ({ ctx, input }) => {
+    await ctx.asCaller((tx) => authorChange(tx, 'delete from public.posts where id = $1', [input.postId]));
+    return { ok: true as const };
+  }),
+});

@@ -1,0 +1,17 @@
+import { z } from 'zod';
+import { LANGUAGE_CODES } from '../languages.ts';
+import { MAX_SEARCH_LENGTH } from '../limits.ts';
+import type { PostRecord, PostWithAuthor, UserRecord } from '../records.ts';
+
+/** Input pieces shared by the routers. Unknown keys are refused everywhere (strict objects). */
+export const id = z.guid();
+export const pageLimit = z.number().int().min(1).max(50).default(10);
+export const searchText = z.string().max(MAX_SEARCH_LENGTH).default('');
+export const cursor = z.string().max(512).nullish();
+export const languageCode = z.enum(LANGUAGE_CODES);
+
+export type PostRow = PostRecord & { user: UserRecord | null };
+
+export function withAuthor(row: PostRow): PostWithAuthor {
+  return { ...row, bookmarks: [{ count: row.bookmarks_count }] };
+}

@@ -1,0 +1,48 @@
+import { TRPCError, initTRPC } from '@trpc/server';
+import superjson from 'superjson';
+import type { Context } from './context.ts';
+
+const t = initTRPC.context<Context>().create({
+  transformer: superjson,
+  // Stack traces stay on the server whatever NODE_ENV says.
+  isDev: false,
+});
+
+/** Postgres error codes that mean the caller asked for something wrong, not that the server broke. */
+const PG_CLIENT_ERRORS: Record<string, TRPCError['code']> = {
+  '42501': 'FORBIDDEN', // insufficient_privilege, row-level security
+  '23503': 'NOT_FOUND', // foreign key: the named post or user does not exist
+  '23514': 'BAD_REQUEST', // check constraint
+  '22P02': 'BAD_REQUEST', // invalid text representation
+  '22001': 'BAD_REQUEST', // value too long
+};
+
+const mapDatabaseErrors = t.middleware(async ({ next }) => {
+  const result = await next();
+  if (!result.ok) {
+    const cause = result.error.cause as { code?: unknown } | undefined;
+    const code = typeof cause?.code === 'string' ? PG_CLIENT_ERRORS[cause.code] : undefined;
+    if (code) throw new TRPCError({ code, message: code === 'FORBIDDEN' ? 'not allowed' : 'invalid request' });
+  }
+  return result;
+});
+
+export const router = t.router;
+export const createCallerFactory = t.createCallerFactory;
+
+/** Open to everyone; runs as `anon` without a session. */
+export const publicProcedure = t.procedure.use(mapDatabaseErrors);
+
+/** Needs a signed-in caller; `ctx.caller` is then always set. */
+export const protectedProcedure = publicProcedure.use(({ ctx, next }) => {
+  if (!ctx.caller) throw new TRPCError({ code: 'UNAUTHORIZED', message: 'sign in first' });
+  return next({ ctx: { ...ctx, caller: ctx.caller } });
+});
+
+/**
+ * For procedures that name the acting user in their input (`userId`): the name must be the
+ * caller's own, so a forged `userId` never acts or reads for someone else.
+ */
+export function assertSelf(caller: { id: string }, userId: string): void {
+  if (caller.id !== userId) throw new TRPCError({ code: 'FORBIDDEN', message: 'userId is not the signed-in user' });
+}
