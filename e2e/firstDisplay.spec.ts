@@ -138,7 +138,8 @@ test.describe('next-echo countdown', () => {
     await expect(time).toHaveText('00:00:01');
     await page.clock.runFor(1000);
     await expect(time).toHaveText('08:00:00');
-    await page.clock.runFor(61_000);
+    // a jump, not 61 s of frames: the nebula behind the countdown would draw every one of them
+    await page.clock.fastForward(61_000);
     await expect(time).toHaveText('07:58:59');
   });
 });
