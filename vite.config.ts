@@ -12,6 +12,9 @@ export default defineConfig({
     outDir: 'dist',
     emptyOutDir: true,
     sourcemap: false,
+    // The page's own bundle and the lazily loaded scene are each around 600 kB before compression;
+    // what counts is the gzip size, which `npm run bench -- firstLoad` holds against its budget.
+    chunkSizeWarningLimit: 700,
   },
   server: {
     // `npm run dev` serves the client with hot reload and sends the server's routes to the Node process

@@ -16,6 +16,7 @@ import { NebulaScene } from '../src/scene/NebulaScene.ts';
 import { DEFAULT_SCENE_PARAMS } from '../src/scene/params.ts';
 import { blankSpriteTextures, createStubRenderer, manualEnvironment, type ManualEnvironment, type StubRenderer } from '../src/scene/testing.ts';
 import type { NebulaPostRow } from '../src/scene/types.ts';
+import { createSkyEffects, type SkyState } from '../src/scene/skyEffects.ts';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const FRAME = 1 / 60;
@@ -48,6 +49,7 @@ async function frameFigures(): Promise<void> {
   const win = Object.assign(new EventTarget(), { innerWidth: 1280, innerHeight: 800, devicePixelRatio: 1 });
   const env = manualEnvironment(win);
   let renderer: StubRenderer | undefined;
+  let sky: SkyState | undefined;
   const posts: NebulaPostRow[] = Array.from({ length: 100 }, (_, i) => ({
     id: `p${i}`,
     content: `thought ${i}`,
@@ -63,6 +65,7 @@ async function frameFigures(): Promise<void> {
     environment: env,
     textures: blankSpriteTextures,
     createRenderer: (o) => (renderer = createStubRenderer(o, doc)),
+    modules: { sky: (core) => (sky = createSkyEffects(core)) },
   });
   await new Promise((r) => setTimeout(r, 0));
   env.tick();
@@ -92,13 +95,19 @@ async function frameFigures(): Promise<void> {
   );
   console.log('  (the stubbed render call walks the scene to count live objects; its time is left out, its heap is not)');
 
+  // The sky's line pool keeps one geometry per line at the most links it has needed, and a shooting
+  // star holds one while it lives; everything else must stay as it was.
+  const held = () => (sky?.lines?.pool.length ?? 0) + (sky?.shootingStars?.live.length ?? 0);
   const before = { ...stub.info.memory };
+  const heldBefore = held();
   env.steps(10 * 60 * 60, FRAME);
   const after = { ...stub.info.memory };
-  const flat = before.geometries === after.geometries && before.textures === after.textures;
+  const heldAfter = held();
+  const flat = before.geometries - heldBefore === after.geometries - heldAfter && before.textures === after.textures;
   console.log(
-    `renderer.info.memory over 10 simulated minutes        geometries ${before.geometries} → ${after.geometries}, ` +
-      `textures ${before.textures} → ${after.textures}   (${flat ? 'flat' : 'GREW'})`,
+    `renderer.info.memory over 10 simulated minutes        geometries ${before.geometries} → ${after.geometries} ` +
+      `(lines and live shooting stars ${heldBefore} → ${heldAfter}), textures ${before.textures} → ${after.textures}   ` +
+      `(${flat ? 'flat apart from the line pool' : 'GREW'})`,
   );
   scene.dispose();
 }

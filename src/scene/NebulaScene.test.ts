@@ -53,11 +53,13 @@ function makeScene(
   const tap = vi.fn();
   let core: SceneCore | undefined;
   const timer = createShapeTimer();
+  // The core alone: the shape timer keeps the formation still and there is no sky.
   const modules: Partial<SceneModules> = {
     formation: (c) => {
       core = c;
       return timer;
     },
+    sky: () => ({ setUp() {}, updateStars() {}, updateLines() {}, dispose() {} }),
   };
   if (opts.flight) {
     const flight = opts.flight;

@@ -25,9 +25,10 @@ import {
 import { OrbitControls } from 'three/examples/jsm/controls/OrbitControls.js';
 import { copyRecord, buildNebulaRecords, nextShowcase, rewriteRecordsFromPosts } from './nebulaRecords.ts';
 import { NEBULA_COLORS, NEBULA_PARTICLE_COUNT, POINT_PICK_MAX_DISTANCE, POINT_PICK_THRESHOLD, type SceneParams } from './params.ts';
-import type { RandomSource } from './random.ts';
+import { fastRandom, type RandomSource } from './random.ts';
 import {
   DEFAULT_SCENE_MODULES,
+  SceneClock,
   type BuiltScene,
   type ContributionFlight,
   type FormationCycle,
@@ -173,8 +174,7 @@ export class NebulaScene {
 
   private clockStart = 0;
   private lastFrame = 0;
-  private time = 0;
-  private frameCount = 0;
+  private readonly clock = new SceneClock();
   private pointOrbits: Orbit[] | null = null;
   private readonly orbitsById = new Map<string, Orbit>();
   private dragStart: { x: number; y: number } | null = null;
@@ -190,7 +190,7 @@ export class NebulaScene {
     this.loadPostsFrom = options.loadPosts;
     this.tap = options.tap ?? (() => {});
     this.createRenderer = options.createRenderer ?? ((o) => new WebGLRenderer(o));
-    this.random = options.random ?? Math.random;
+    this.random = options.random ?? fastRandom();
     this.getTextures = options.textures ?? sharedSpriteTextures;
     this.homeX = this.params.cameraX;
     this.homeY = this.params.cameraY;
@@ -446,7 +446,7 @@ export class NebulaScene {
     const now = this.env.now();
     const dt = (now - this.lastFrame) / 1000;
     this.lastFrame = now;
-    this.time = (now - this.clockStart) / 1000;
+    this.clock.time = (now - this.clockStart) / 1000;
 
     // The control clamps the distance before a scripted move puts the camera where it wants.
     this.controls.update();
@@ -457,7 +457,7 @@ export class NebulaScene {
     this.sky.updateLines(dt);
     this.flight.update(dt);
     this.renderer.render(built.scene, built.camera);
-    this.frameCount++;
+    this.clock.frameCount++;
   };
 
   private moveCamera(x: number, y: number, z: number, duration: number, onComplete?: () => void): void {
@@ -509,7 +509,7 @@ export class NebulaScene {
       glow.visible = false;
       return;
     }
-    const e = 3 * this.time;
+    const e = 3 * this.clock.time;
     const g = easeInOutCubic(this.fade);
     const material = glow.material;
     material.opacity = (0.6 + 0.4 * Math.sin(e)) * g;
@@ -695,10 +695,13 @@ export class NebulaScene {
         return self.random;
       },
       get time() {
-        return self.time;
+        return self.clock.time;
       },
       get frameCount() {
-        return self.frameCount;
+        return self.clock.frameCount;
+      },
+      get clock() {
+        return self.clock;
       },
       get pointOrbits() {
         return self.pointOrbits;
@@ -721,6 +724,11 @@ export class NebulaScene {
       get formation() {
         return self.formation;
       },
+      get flight() {
+        return self.flight;
+      },
+      setTimeout: (callback, ms) => self.env.setTimeout(callback, ms),
+      clearTimeout: (id) => self.env.clearTimeout(id),
       moveCamera: (x, y, z, duration, onComplete) => self.moveCamera(x, y, z, duration, onComplete),
       addSettled: (entry) => {
         self.settled.push(entry);

@@ -18,3 +18,26 @@ export function scriptedRandom(values: readonly number[]): RandomSource & { read
   };
   return Object.assign(source, { used: () => next });
 }
+
+/**
+ * The scene's own uniform source: the small fast generator sfc32 (32-bit draws), seeded from
+ * `Math.random` unless a seed is given. Its draws are plain integer arithmetic on a typed array,
+ * which the engine inlines into the loops that draw every frame (the resting "wave" takes 300
+ * draws a frame); a call to `Math.random` from such a loop can leave a heap number behind per draw.
+ */
+export function fastRandom(seed?: readonly [number, number, number, number]): RandomSource {
+  const s = new Uint32Array(seed ?? [0, 0, 0, 0].map(() => Math.floor(Math.random() * 0x1_0000_0000)));
+  const next = () => {
+    const sum = (s[0]! + s[1]!) >>> 0;
+    s[0] = s[1]! ^ (s[1]! >>> 9);
+    s[1] = s[2]! + (s[2]! << 3);
+    s[2] = (s[2]! << 21) | (s[2]! >>> 11);
+    s[3] = s[3]! + 1;
+    const t = (sum + s[3]!) >>> 0;
+    s[2] = s[2]! + t;
+    return t / 0x1_0000_0000;
+  };
+  // the first draws from a fresh state are poorly mixed
+  for (let i = 0; i < 12; i++) next();
+  return next;
+}

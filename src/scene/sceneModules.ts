@@ -7,17 +7,33 @@
  *   1 schedule next frame · 2 orbit control · 3 camera move · 4 `formation.update` ·
  *   5 `sky.updateStars` · 6 highlight glow · 7 `sky.updateLines` · 8 `flight.update` · 9 render
  *
- * The defaults below are the smallest modules that keep the operations' contracts: a shape timer
- * that records pause and resume (and never changes formation), no sky, and a flight that launches
- * nothing (so a completion callback is never called). The modules of those features replace them
- * in `DEFAULT_SCENE_MODULES`.
+ * `DEFAULT_SCENE_MODULES` holds the formation cycle and the sky; its flight is the smallest module
+ * that keeps the operation's contract, one that launches nothing (so a completion callback is never
+ * called), until the flight module replaces it. `createShapeTimer` alone is a formation module that
+ * records pause and resume and never changes formation.
  */
 import type { Object3D, PerspectiveCamera, Points, Scene } from 'three';
+import { createFormationCycle } from './formationCycle.ts';
 import type { SceneParams } from './params.ts';
 import type { RandomSource } from './random.ts';
 import type { Orbit, ShapeKind } from './shapes.ts';
+import { createSkyEffects } from './skyEffects.ts';
 import type { SpriteTextures } from './spriteTextures.ts';
 import type { NebulaParticle, ScreenRect } from './types.ts';
+
+/**
+ * The scene clock, rewritten in place every frame. Modules that read it every frame read these
+ * fields: a number that comes back from a getter may be boxed on the heap on each call.
+ */
+export class SceneClock {
+  /** scene time in seconds; 0 until the clock runs (a fractional first value lays the field out for doubles) */
+  time = 0.5;
+  /** frames rendered so far */
+  frameCount = 0;
+  constructor() {
+    this.time = 0;
+  }
+}
 
 /** A settled contribution: its record and its scene object (tagged with `particleId`). */
 export type SettledEntry = NebulaParticle & { readonly object: Object3D };
@@ -45,6 +61,8 @@ export interface SceneCore {
   readonly time: number;
   /** frames rendered so far */
   readonly frameCount: number;
+  /** the same two numbers, for reading every frame */
+  readonly clock: Readonly<SceneClock>;
   /** the orbits of the 100 points in "atomic"; created at set-up */
   pointOrbits: Orbit[] | null;
   /** one orbit per contribution id; entries are never removed */
@@ -53,6 +71,10 @@ export interface SceneCore {
   readonly records: readonly NebulaParticle[];
   readonly textures: SpriteTextures;
   readonly formation: FormationCycle;
+  readonly flight: ContributionFlight;
+  /** the scene's one-shot timers: they run between frames and stop with the scene */
+  setTimeout(callback: () => void, ms: number): number;
+  clearTimeout(id: number): void;
   /** Starts a camera move to (x, y, z) over `duration` s; a running move is dropped with its callback. */
   moveCamera(x: number, y: number, z: number, duration: number, onComplete?: () => void): void;
   /** Adds a settled contribution: to the settled list, the records and the clickable objects. */
@@ -85,6 +107,8 @@ export interface ContributionFlight {
   spawn(rect: ScreenRect, color: string, text: string, onComplete: () => void): void;
   /** frame step 8 */
   update(dt: number): void;
+  /** Turns the contributions still settling, their positions and targets, with the nebula's spin. */
+  carry?(angle: number): void;
   dispose(): void;
 }
 
@@ -130,11 +154,10 @@ export function createShapeTimer(): ShapeTimer {
   };
 }
 
-const noSky: SkyEffects = { setUp() {}, updateStars() {}, updateLines() {}, dispose() {} };
 const noFlight: ContributionFlight = { spawn() {}, update() {}, dispose() {} };
 
 export const DEFAULT_SCENE_MODULES: Readonly<SceneModules> = Object.freeze({
-  formation: () => createShapeTimer(),
-  sky: () => noSky,
+  formation: (core) => createFormationCycle(core, createShapeTimer()),
+  sky: createSkyEffects,
   flight: () => noFlight,
 });

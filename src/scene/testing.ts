@@ -78,13 +78,14 @@ export function createStubRenderer(options: SceneRendererOptions, doc: Pick<Docu
 }
 
 export type ManualEnvironment = SceneEnvironment & {
-  /** runs the pending 0 ms timers (the scene's set-up tick) */
+  /** runs the timers that are due now (the scene's 0 ms set-up tick) */
   tick(): void;
-  /** advances the clock by `dt` seconds and runs the frame that was requested */
+  /** advances the clock by `dt` seconds, runs the timers then due, then the frame that was requested */
   step(dt: number): void;
   /** `step(dt)` n times */
   steps(n: number, dt: number): void;
   readonly pendingFrames: number;
+  readonly pendingTimers: number;
 };
 
 /** A window of the given size whose clock, frames and timers move only when told. */
@@ -100,7 +101,32 @@ export function manualEnvironment(win: Pick<Window, 'addEventListener' | 'remove
   const frameIds: number[] = [];
   const frameCallbacks: (() => void)[] = [];
   const due: (() => void)[] = [];
-  const timers = new Map<number, () => void>();
+  const timerIds: number[] = [];
+  const timerCallbacks: (() => void)[] = [];
+  const timerDue: number[] = [];
+  const removeTimer = (i: number) => {
+    for (let k = i + 1; k < timerIds.length; k++) {
+      timerIds[k - 1] = timerIds[k] as number;
+      timerCallbacks[k - 1] = timerCallbacks[k] as () => void;
+      timerDue[k - 1] = timerDue[k] as number;
+    }
+    timerIds.length--;
+    timerCallbacks.length--;
+    timerDue.length--;
+  };
+  /** Runs the timers due by now, earliest first; a callback may set or clear others. */
+  const runDueTimers = () => {
+    for (;;) {
+      let next = -1;
+      for (let i = 0; i < timerIds.length; i++) {
+        if ((timerDue[i] as number) <= now && (next < 0 || (timerDue[i] as number) < (timerDue[next] as number))) next = i;
+      }
+      if (next < 0) return;
+      const cb = timerCallbacks[next] as () => void;
+      removeTimer(next);
+      cb();
+    }
+  };
   const env: ManualEnvironment = {
     window: win,
     now: () => now,
@@ -116,21 +142,23 @@ export function manualEnvironment(win: Pick<Window, 'addEventListener' | 'remove
       frameIds.splice(i, 1);
       frameCallbacks.splice(i, 1);
     },
-    setTimeout(cb) {
+    setTimeout(cb, ms) {
       const id = nextId++;
-      timers.set(id, cb);
+      timerIds.push(id);
+      timerCallbacks.push(cb);
+      timerDue.push(now + ms);
       return id;
     },
     clearTimeout(id) {
-      timers.delete(id);
+      const i = timerIds.indexOf(id);
+      if (i >= 0) removeTimer(i);
     },
     tick() {
-      const due = [...timers.values()];
-      timers.clear();
-      for (const cb of due) cb();
+      runDueTimers();
     },
     step(dt) {
       now += dt * 1000;
+      runDueTimers();
       for (let i = 0; i < frameCallbacks.length; i++) due.push(frameCallbacks[i] as () => void);
       frameIds.length = 0;
       frameCallbacks.length = 0;
@@ -142,6 +170,9 @@ export function manualEnvironment(win: Pick<Window, 'addEventListener' | 'remove
     },
     get pendingFrames() {
       return frameIds.length;
+    },
+    get pendingTimers() {
+      return timerIds.length;
     },
   };
   return env;
