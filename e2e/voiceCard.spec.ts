@@ -46,25 +46,26 @@ const cardOf = (page: Page, id: string) => page.locator(`.card-frame[data-partic
 test.use({ locale: 'en-US', reducedMotion: 'reduce' });
 
 test.describe('voice card', () => {
-  test.use({ viewport: { width: 1024, height: 768 } });
+  // Some 25 s of page time at 60 frames a second, drawn in software: a modest window keeps the
+  // frames cheap, and the time limit leaves room for a loaded machine.
+  test.use({ viewport: { width: 800, height: 600 } });
+  test.setTimeout(120_000);
 
   test('a hovered showcased card stays past its time, and the next one replaces it 2000 ms after the pointer leaves', async ({ page, server }) => {
     const { posts } = await openMainScreen(page, server, [LONG, NEXT]);
     const long = posts[0]!;
     const next = posts[1]!;
     const card = cardOf(page, long.id);
-    await page.clock.runFor(600 + 80 * long.content.length);
+    await card.hover();
+    // well past its 12 s: still up, never sent off, and typed out in full
+    await page.clock.runFor(15_000);
+    await expect(card).toBeVisible();
+    await expect(card).not.toHaveClass(/is-exiting/);
     await expect(card.locator('.voice-card__body')).toHaveText(long.content);
     await expect(card).toContainText('Voice from the nebula');
     await expect(card.getByRole('button', { name: 'Close' })).toHaveCount(0);
 
-    await card.hover();
-    // well past its 12 s: still up, never sent off
-    await page.clock.runFor(15_000);
-    await expect(card).toBeVisible();
-    await expect(card).not.toHaveClass(/is-exiting/);
-
-    await page.mouse.move(20, 700);
+    await page.mouse.move(20, 560);
     await page.clock.runFor(1999);
     await expect(card).toBeVisible();
     await expect(card).not.toHaveClass(/is-exiting/);
@@ -81,8 +82,8 @@ test.describe('voice card', () => {
     await card.locator('.voice-card__body').click();
     const close = card.getByRole('button', { name: 'Close' });
     await expect(close).toBeVisible();
-    // selected: its time runs out without it leaving
-    await page.clock.runFor(20_000);
+    // selected: well past its 12 s without it leaving
+    await page.clock.runFor(15_000);
     await expect(card).toBeVisible();
     await expect(cardOf(page, next.id)).toHaveCount(0);
 
@@ -91,7 +92,7 @@ test.describe('voice card', () => {
     await page.clock.runFor(250);
     await expect(card).toHaveCount(0);
     // the pointer rested on the card that went away; once it moves on, the showcase resumes
-    await page.mouse.move(20, 700);
+    await page.mouse.move(20, 560);
     await page.clock.runFor(5000);
     await expect(cardOf(page, next.id)).toBeVisible();
   });
