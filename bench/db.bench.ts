@@ -1,5 +1,7 @@
 import type { Database, Queryable } from '../server/db/Database.ts';
+import { LANGUAGE_CODES } from '../src/core/records.ts';
 import { onEachSeededEngine, runBench } from './engines.ts';
+import { LOOKUP_SQL, NEBULA_SQL } from './hotReads.ts';
 import { timeRuns } from './stats.ts';
 
 /**
@@ -11,11 +13,6 @@ import { timeRuns } from './stats.ts';
 
 const RUNS = 300;
 const WARMUP = 30;
-const LANGUAGES = ['zh', 'en', 'ja', 'ko', 'fr', 'es'];
-
-const NEBULA_SQL = 'select * from public.posts where language = $1 order by likes_count desc, created_at desc limit 100';
-const LOOKUP_SQL = `select p.*, json_build_array(json_build_object('count', (select count(*) from public.bookmarks b where b.post_id = p.id))) as bookmarks
-  from public.posts p where p.content = $1`;
 
 async function time(label: string, runs: number, fn: (i: number) => Promise<unknown>): Promise<string> {
   const t = await timeRuns(runs, WARMUP, fn);
@@ -35,7 +32,7 @@ async function measure(name: string, db: Database): Promise<void> {
     const plan = (await db.query<{ 'QUERY PLAN': string }>(`explain ${sql}`, [param])).rows.map((r) => r['QUERY PLAN']).join('\n');
     console.log(`${name}: ${label} uses ${[...plan.matchAll(/using (\w+)/gi)].map((m) => m[1]).join(', ') || 'no index'}`);
   }
-  console.log(`${name}: ${await time('nebula query', RUNS, (i) => asAnon(NEBULA_SQL, [LANGUAGES[i % LANGUAGES.length]]))}`);
+  console.log(`${name}: ${await time('nebula query', RUNS, (i) => asAnon(NEBULA_SQL, [LANGUAGE_CODES[i % LANGUAGE_CODES.length]]))}`);
   console.log(`${name}: ${await time('exact-content lookup', RUNS, (i) => asAnon(LOOKUP_SQL, [contents[i % contents.length]]))}`);
 }
 

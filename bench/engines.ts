@@ -39,25 +39,34 @@ export async function onEachSeededEngine(measure: (name: EngineName, db: Databas
     rmSync(dir, { recursive: true, force: true });
   }
 
+  const ran = await onThrowawayPostgres('aurivelle_bench', opts.postgresPool ?? 4, (db) => seeded('PostgreSQL', db));
+  if (!ran) console.log('PostgreSQL: skipped (no server binaries found)');
+}
+
+/**
+ * Runs `fn` on a new empty database `name` (a pool of `pool` connections) on a throwaway
+ * PostgreSQL cluster, stopped afterwards. False, without running `fn`, when no server binaries exist.
+ */
+export async function onThrowawayPostgres(name: string, pool: number, fn: (db: PostgresDatabase, url: string) => Promise<void>): Promise<boolean> {
+  if (!/^[a-z_]+$/.test(name)) throw new Error(`bench: not a database name: ${name}`);
   const cluster = await startPostgresCluster();
-  if (!cluster) {
-    console.log('PostgreSQL: skipped (no server binaries found)');
-    return;
-  }
+  if (!cluster) return false;
   try {
     const admin = new pg.Client({ connectionString: cluster.url });
     await admin.connect();
-    await admin.query('create database aurivelle_bench');
+    await admin.query(`create database ${name}`);
     await admin.end();
-    const db = await PostgresDatabase.open(cluster.url.replace(/\/postgres$/, '/aurivelle_bench'), { max: opts.postgresPool ?? 4 });
+    const url = cluster.url.replace(/\/postgres$/, `/${name}`);
+    const db = await PostgresDatabase.open(url, { max: pool });
     try {
-      await seeded('PostgreSQL', db);
+      await fn(db, url);
     } finally {
       await db.close();
     }
   } finally {
     cluster.stop();
   }
+  return true;
 }
 
 export function runBench(main: () => Promise<void>): void {

@@ -143,25 +143,13 @@ if (IS_LOAD_GENERATOR) {
 // ── server (this process) ─────────────────────────────────────────────────────
 
 async function main(): Promise<void> {
-  const { startPostgresCluster } = await import('../server/db/testServer.ts');
-  const { PostgresDatabase } = await import('../server/db/postgres.ts');
+  const { onThrowawayPostgres } = await import('./engines.ts');
   const { bootstrapLocal } = await import('../server/db/bootstrap.ts');
   const { migrate } = await import('../server/db/migrate.ts');
   const { startTestServer } = await import('../server/testing.ts');
   const { mintToken } = await import('../server/backend/realtime/testKit.ts');
 
-  const cluster = await startPostgresCluster();
-  if (!cluster) {
-    console.log('realtime: skipped (no PostgreSQL server binaries found)');
-    return;
-  }
-  try {
-    const admin = new pg.Client({ connectionString: cluster.url });
-    await admin.connect();
-    await admin.query('create database aurivelle_realtime_bench');
-    await admin.end();
-    const dbUrl = cluster.url.replace(/\/postgres$/, '/aurivelle_realtime_bench');
-    const db = await PostgresDatabase.open(dbUrl, { max: 20 });
+  const ran = await onThrowawayPostgres('aurivelle_realtime_bench', 20, async (db, dbUrl) => {
     await bootstrapLocal(db);
     await migrate(db);
 
@@ -213,11 +201,9 @@ async function main(): Promise<void> {
       if (result.misdelivered || result.duplicates || result.missing) process.exitCode = 1;
     } finally {
       await server.close();
-      await db.close();
     }
-  } finally {
-    cluster.stop();
-  }
+  });
+  if (!ran) console.log('realtime: skipped (no PostgreSQL server binaries found)');
 }
 
 if (!IS_LOAD_GENERATOR) {

@@ -1,20 +1,15 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { Worker } from 'node:worker_threads';
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
-import pg from 'pg';
-import WebSocket from 'ws';
-import { createApp } from '../server/app.ts';
-import { loadOrCreateLocalKeys } from '../server/auth/keys.ts';
+import { officialClient } from '../server/backend/testing.ts';
 import { bootstrapLocal } from '../server/db/bootstrap.ts';
 import type { Database, Queryable } from '../server/db/Database.ts';
 import { migrate } from '../server/db/migrate.ts';
 import { PgliteDatabase } from '../server/db/pglite.ts';
-import { PostgresDatabase } from '../server/db/postgres.ts';
-import { startPostgresCluster } from '../server/db/testServer.ts';
-import { readSettings } from '../server/settings.ts';
+import { startTestServer } from '../server/testing.ts';
+import { LANGUAGE_CODES } from '../src/core/records.ts';
+import { onThrowawayPostgres, runBench } from './engines.ts';
+import { LOOKUP_SQL, NEBULA_SQL } from './hotReads.ts';
 import { SCALE_SIZES, seedScale } from './scaleSeed.ts';
+import { quantile } from './stats.ts';
 
 /**
  * The stand-in's overhead on the two hot reads of the main screen, on the scale seed: the
@@ -28,19 +23,12 @@ const WARMUP = 40;
 const CONCURRENCY = 50;
 const LOAD_WORKERS = 4;
 const LOAD_SECONDS = 5;
-const LANGUAGES = ['zh', 'en', 'ja', 'ko', 'fr', 'es'];
-
-const NEBULA_SQL = 'select * from public.posts where language = $1 order by likes_count desc, created_at desc limit 100';
-const LOOKUP_SQL = `select p.*, json_build_array(json_build_object('count', (select count(*) from public.bookmarks b where b.post_id = p.id))) as bookmarks
-  from public.posts p where p.content = $1`;
-
-const q = (sorted: number[], p: number) => sorted[Math.min(sorted.length - 1, Math.floor(p * sorted.length))]!;
 
 type Quantiles = { p50: number; p99: number };
 
 function quantiles(samples: number[]): Quantiles {
   const s = [...samples].sort((a, b) => a - b);
-  return { p50: q(s, 0.5), p99: q(s, 0.99) };
+  return { p50: quantile(s, 0.5), p99: quantile(s, 0.99) };
 }
 
 /**
@@ -126,17 +114,9 @@ async function measure(name: string, db: Database, withThroughput: boolean): Pro
   await seedScale(db);
   console.log(`${name}: scale seed (${SCALE_SIZES.posts} posts) in ${((performance.now() - t0) / 1000).toFixed(1)} s`);
 
-  const dataDir = mkdtempSync(path.join(os.tmpdir(), 'aurivelle-rest-bench-'));
-  const settings = readSettings({ PORT: '0', DATA_DIR: dataDir, LOG_LEVEL: 'silent' });
-  const keys = await loadOrCreateLocalKeys(dataDir);
-  const app = await createApp({ settings, db, keys });
-  const url = await app.listen({ port: 0, host: '127.0.0.1' });
+  const server = await startTestServer(db);
   try {
-    const client: SupabaseClient = createClient(url, keys.anonKey, {
-      global: { headers: { Accept: 'application/json' } },
-      auth: { persistSession: false, autoRefreshToken: false },
-      realtime: { transport: WebSocket as never },
-    });
+    const client = officialClient(server);
     const contents = (await db.query<{ content: string }>('select content from public.posts order by random() limit $1', [RUNS + WARMUP])).rows.map((r) => r.content);
     const asAnon = (sql: string, params: unknown[]) => db.asRole({ role: 'anon' }, (tx: Queryable) => tx.query(sql, params));
 
@@ -147,8 +127,8 @@ async function measure(name: string, db: Database, withThroughput: boolean): Pro
       {
         label: 'nebula (top 100 of a language)',
         rest: (i: number) =>
-          client.from('posts').select('*').eq('language', LANGUAGES[i % 6]!).order('likes_count', { ascending: false }).order('created_at', { ascending: false }).limit(100).throwOnError(),
-        direct: (i: number) => asAnon(NEBULA_SQL, [LANGUAGES[i % 6]]),
+          client.from('posts').select('*').eq('language', LANGUAGE_CODES[i % 6]!).order('likes_count', { ascending: false }).order('created_at', { ascending: false }).limit(100).throwOnError(),
+        direct: (i: number) => asAnon(NEBULA_SQL, [LANGUAGE_CODES[i % 6]]),
       },
       {
         label: 'exact-content lookup',
@@ -162,11 +142,10 @@ async function measure(name: string, db: Database, withThroughput: boolean): Pro
     }
     if (withThroughput) {
       const ids = (await db.query<{ id: string }>('select id from public.users order by random() limit 1000')).rows.map((r) => r.id);
-      console.log(`${name}: ${await throughput(url, keys.anonKey, ids)}`);
+      console.log(`${name}: ${await throughput(server.url, server.keys.anonKey, ids)}`);
     }
   } finally {
-    await app.close();
-    rmSync(dataDir, { recursive: true, force: true });
+    await server.close();
   }
 }
 
@@ -178,28 +157,8 @@ async function main(): Promise<void> {
     await lite.close();
   }
 
-  const cluster = await startPostgresCluster();
-  if (!cluster) {
-    console.log('PostgreSQL: skipped (no server binaries found)');
-    return;
-  }
-  try {
-    const admin = new pg.Client({ connectionString: cluster.url });
-    await admin.connect();
-    await admin.query('create database aurivelle_rest_bench');
-    await admin.end();
-    const db = await PostgresDatabase.open(cluster.url.replace(/\/postgres$/, '/aurivelle_rest_bench'), { max: 20 });
-    try {
-      await measure('PostgreSQL', db, true);
-    } finally {
-      await db.close();
-    }
-  } finally {
-    cluster.stop();
-  }
+  const ran = await onThrowawayPostgres('aurivelle_rest_bench', 20, (db) => measure('PostgreSQL', db, true));
+  if (!ran) console.log('PostgreSQL: skipped (no server binaries found)');
 }
 
-main().catch((err: unknown) => {
-  console.error(err);
-  process.exit(1);
-});
+runBench(main);

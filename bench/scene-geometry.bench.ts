@@ -2,28 +2,14 @@
  * Per-frame geometry of the scene: the cost of one call and the heap it leaves behind, in the
  * steady state (buffers already grown). Run with `npm run bench -- scene-geometry`.
  */
-import { setFlagsFromString } from 'node:v8';
-import { runInNewContext } from 'node:vm';
 import { computeConstellationLinks, createConstellationLinkSet } from '../src/scene/constellation.ts';
 import { generateOrbits, generateWavePositions, writeOrbitPositions, type Vec3 } from '../src/scene/shapes.ts';
 import { buildTaperedTube, createTubeBuffers } from '../src/scene/tube.ts';
+import { exposedGc, median } from './stats.ts';
 
-// bench/run.ts passes --expose-gc to node, but tsx starts the script in a child process that
-// does not inherit it; the flag can still be turned on from inside.
-function exposedGc(): () => void {
-  const own = (globalThis as { gc?: () => void }).gc;
-  if (own) return own;
-  setFlagsFromString('--expose-gc');
-  return runInNewContext('gc') as () => void;
-}
 const gc = exposedGc();
 
 type Case = { name: string; goalMs?: number; run: (i: number) => void };
-
-const median = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)] as number;
-};
 
 function measure({ name, goalMs, run }: Case): void {
   const perBatch = 200;

@@ -8,8 +8,6 @@ import { readdirSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { setFlagsFromString } from 'node:v8';
-import { runInNewContext } from 'node:vm';
 import { gzipSync } from 'node:zlib';
 import { JSDOM } from 'jsdom';
 import { NebulaScene } from '../src/scene/NebulaScene.ts';
@@ -17,19 +15,13 @@ import { DEFAULT_SCENE_PARAMS } from '../src/scene/params.ts';
 import { blankSpriteTextures, createStubRenderer, manualEnvironment, type ManualEnvironment, type StubRenderer } from '../src/scene/testing.ts';
 import type { NebulaPostRow } from '../src/scene/types.ts';
 import { createSkyEffects, type SkyState } from '../src/scene/skyEffects.ts';
+import { exposedGc, median } from './stats.ts';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const FRAME = 1 / 60;
 const GOAL_MS = 1;
 
-function exposedGc(): () => void {
-  const own = (globalThis as { gc?: () => void }).gc;
-  if (own) return own;
-  setFlagsFromString('--expose-gc');
-  return runInNewContext('gc') as () => void;
-}
 const gc = exposedGc();
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] as number;
 
 function heapPerFrame(env: ManualEnvironment): number {
   env.steps(2000, FRAME);

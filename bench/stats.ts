@@ -1,7 +1,24 @@
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
+
 /** Timing helpers shared by the benchmarks. */
 
 export function quantile(sorted: readonly number[], q: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]!;
+}
+
+/** The middle of the samples (the upper one of an even count). */
+export const median = (xs: readonly number[]): number => quantile([...xs].sort((a, b) => a - b), 0.5);
+
+/**
+ * The garbage collector as a function. bench/run.ts passes --expose-gc to node, but tsx starts
+ * the script in a child process that does not inherit it; the flag can still be turned on from inside.
+ */
+export function exposedGc(): () => void {
+  const own = (globalThis as { gc?: () => void }).gc;
+  if (own) return own;
+  setFlagsFromString('--expose-gc');
+  return runInNewContext('gc') as () => void;
 }
 
 export type Timing = { p50: number; p95: number; p99: number; runs: number };

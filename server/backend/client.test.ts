@@ -1,22 +1,11 @@
 import WebSocket from 'ws';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { backendSettings, createBackendClient } from '../../src/services/backendClient.ts';
-import { createTestDatabase } from '../db/testing.ts';
-import type { PgliteDatabase } from '../db/pglite.ts';
-import { startTestServer, type TestServer } from '../testing.ts';
+import { useTestServer } from '../testServerFixture.ts';
 
 /** The application's own client module against the stand-in. */
 describe('the application backend client', () => {
-  let db: PgliteDatabase;
-  let server: TestServer;
-  beforeAll(async () => {
-    db = await createTestDatabase();
-    server = await startTestServer(db);
-  });
-  afterAll(async () => {
-    await server.close();
-    await db.close();
-  });
+  const ctx = useTestServer();
 
   it('takes the page origin unless an address is set, and refuses a build without a key', () => {
     expect(backendSettings({ VITE_SUPABASE_ANON_KEY: 'k' }, 'http://localhost:3000')).toEqual({ url: 'http://localhost:3000', anonKey: 'k' });
@@ -32,7 +21,7 @@ describe('the application backend client', () => {
       return fetch(req);
     };
     const client = createBackendClient(
-      { url: server.url, anonKey: server.keys.anonKey },
+      { url: ctx.server.url, anonKey: ctx.server.keys.anonKey },
       { global: { fetch: recording }, auth: { persistSession: false }, realtime: { transport: WebSocket as never } },
     );
     const { data } = await client.auth.signUp({ email: `client-${Date.now()}@example.test`, password: 'secret1' });

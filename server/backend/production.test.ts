@@ -1,27 +1,16 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createTestDatabase } from '../db/testing.ts';
-import type { PgliteDatabase } from '../db/pglite.ts';
+import { describe, expect, it } from 'vitest';
 import { readSettings } from '../settings.ts';
-import { startTestServer, type TestServer } from '../testing.ts';
+import { useTestServer } from '../testServerFixture.ts';
 
 describe('LOCAL_BACKEND=off', () => {
-  let db: PgliteDatabase;
-  let server: TestServer;
-  beforeAll(async () => {
-    db = await createTestDatabase();
-    server = await startTestServer(db, { LOCAL_BACKEND: 'off', JWT_SECRET: 'hosted-project-secret-hosted-project-secret' });
-  });
-  afterAll(async () => {
-    await server.close();
-    await db.close();
-  });
+  const ctx = useTestServer({ LOCAL_BACKEND: 'off', JWT_SECRET: 'hosted-project-secret-hosted-project-secret' });
 
   it('serves no stand-in routes', async () => {
     for (const [method, path] of [['GET', '/rest/v1/posts'], ['POST', '/auth/v1/signup'], ['POST', '/auth/v1/token?grant_type=password'], ['OPTIONS', '/rest/v1/posts']]) {
-      const res = await fetch(server.url + path, method === 'POST' ? { method, headers: { 'Content-Type': 'application/json' }, body: '{}' } : { method });
+      const res = await fetch(ctx.server.url + path, method === 'POST' ? { method, headers: { 'Content-Type': 'application/json' }, body: '{}' } : { method });
       expect(res.status, `${method} ${path}`).toBe(404);
     }
-    const { rows } = await db.query<{ t: string | null }>("select to_regclass('auth.sessions')::text as t");
+    const { rows } = await ctx.db.query<{ t: string | null }>("select to_regclass('auth.sessions')::text as t");
     expect(rows[0]!.t).toBeNull();
   });
 

@@ -70,6 +70,11 @@ function random(seed: number): () => number {
   };
 }
 
+/** The rows as one array per key, in that order: the parameters of an `unnest` insert. */
+function columns<T, K extends keyof T>(rows: readonly T[], keys: readonly K[]): T[K][][] {
+  return keys.map((k) => rows.map((r) => r[k]));
+}
+
 export type DemoSeedResult = { users: number; posts: number; likes: number; comments: number; follows: number; notifications: number };
 
 const DAY = 86_400_000;
@@ -78,6 +83,7 @@ export async function seedDemo(db: Database, now: Date = new Date()): Promise<De
   const rnd = random(20261223);
   const pick = <T>(xs: readonly T[]): T => xs[Math.floor(rnd() * xs.length)]!;
   const ago = (maxDays: number) => new Date(now.getTime() - rnd() * maxDays * DAY);
+  const shuffled = <T>(xs: readonly T[]): T[] => [...xs].sort(() => rnd() - 0.5);
 
   const users = NICKNAMES.map((nickname, i) => ({
     id: demoId(`user:${i}`),
@@ -106,7 +112,7 @@ export async function seedDemo(db: Database, now: Date = new Date()): Promise<De
   for (const p of posts) {
     // A skewed spread, so the nebula's "most liked first" has something to order.
     const n = Math.floor(rnd() ** 2 * 24);
-    const likers = [...users].sort(() => rnd() - 0.5).slice(0, n);
+    const likers = shuffled(users).slice(0, n);
     for (const u of likers) likes.push({ id: demoId(`like:${u.id}:${p.id}`), userId: u.id, postId: p.id, commentId: null, createdAt: p.createdAt });
   }
 
@@ -132,7 +138,7 @@ export async function seedDemo(db: Database, now: Date = new Date()): Promise<De
 
   const follows: { id: string; follower: string; following: string }[] = [];
   for (const u of users) {
-    for (const v of [...users].sort(() => rnd() - 0.5).slice(0, 5)) {
+    for (const v of shuffled(users).slice(0, 5)) {
       if (v.id !== u.id) follows.push({ id: demoId(`follow:${u.id}:${v.id}`), follower: u.id, following: v.id });
     }
   }
@@ -142,20 +148,20 @@ export async function seedDemo(db: Database, now: Date = new Date()): Promise<De
       `insert into auth.users (id, email, email_confirmed_at, created_at, updated_at)
        select id, email, created_at, created_at, created_at from unnest($1::uuid[], $2::text[], $3::timestamptz[]) as t(id, email, created_at)
        on conflict (id) do nothing`,
-      [users.map((u) => u.id), users.map((u) => u.email), users.map((u) => u.createdAt)],
+      columns(users, ['id', 'email', 'createdAt']),
     );
     await tx.query(
       `insert into public.users (id, nickname, gender, region, language, created_at)
        select * from unnest($1::uuid[], $2::text[], $3::text[], $4::text[], $5::text[], $6::timestamptz[])
        on conflict (id) do nothing`,
-      [users.map((u) => u.id), users.map((u) => u.nickname), users.map((u) => u.gender), users.map((u) => u.region), users.map((u) => u.language), users.map((u) => u.createdAt)],
+      columns(users, ['id', 'nickname', 'gender', 'region', 'language', 'createdAt']),
     );
     await tx.query(
       `insert into public.posts (id, user_id, content, mood, color, language, created_at)
        select id, user_id, content, '思绪', color, language, created_at
        from unnest($1::uuid[], $2::uuid[], $3::text[], $4::text[], $5::text[], $6::timestamptz[]) as t(id, user_id, content, color, language, created_at)
        on conflict (id) do nothing`,
-      [posts.map((p) => p.id), posts.map((p) => p.userId), posts.map((p) => p.content), posts.map((p) => p.color), posts.map((p) => p.language), posts.map((p) => p.createdAt)],
+      columns(posts, ['id', 'userId', 'content', 'color', 'language', 'createdAt']),
     );
     // Top-level comments before replies, as the replies point at them.
     for (const level of [comments.filter((c) => !c.parentId), comments.filter((c) => c.parentId)]) {
@@ -163,19 +169,19 @@ export async function seedDemo(db: Database, now: Date = new Date()): Promise<De
         `insert into public.comments (id, post_id, user_id, content, parent_id, reply_to_user_id, created_at)
          select * from unnest($1::uuid[], $2::uuid[], $3::uuid[], $4::text[], $5::uuid[], $6::uuid[], $7::timestamptz[])
          on conflict (id) do nothing`,
-        [level.map((c) => c.id), level.map((c) => c.postId), level.map((c) => c.userId), level.map((c) => c.content), level.map((c) => c.parentId), level.map((c) => c.replyTo), level.map((c) => c.createdAt)],
+        columns(level, ['id', 'postId', 'userId', 'content', 'parentId', 'replyTo', 'createdAt']),
       );
     }
     await tx.query(
       `insert into public.likes (id, user_id, post_id, comment_id, created_at)
        select * from unnest($1::uuid[], $2::uuid[], $3::uuid[], $4::uuid[], $5::timestamptz[])
        on conflict do nothing`,
-      [likes.map((l) => l.id), likes.map((l) => l.userId), likes.map((l) => l.postId), likes.map((l) => l.commentId), likes.map((l) => l.createdAt)],
+      columns(likes, ['id', 'userId', 'postId', 'commentId', 'createdAt']),
     );
     await tx.query(
       `insert into public.follows (id, follower_id, following_id)
        select * from unnest($1::uuid[], $2::uuid[], $3::uuid[]) on conflict do nothing`,
-      [follows.map((f) => f.id), follows.map((f) => f.follower), follows.map((f) => f.following)],
+      columns(follows, ['id', 'follower', 'following']),
     );
     // The "reply" the replying client would have sent to the person it answered.
     const replies = comments.filter((c) => c.replyTo && c.replyTo !== c.userId);

@@ -2,8 +2,9 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MainScreen } from './MainScreen.tsx';
 import { MainScreenController } from './MainScreenController.ts';
-import type { NebulaParticle, PostWithAuthor, UserRecord } from './records.ts';
+import type { NebulaParticle, PostWithAuthor } from './records.ts';
 import type { SceneHandle } from './sceneHandle.ts';
+import { testPost, testUser } from './testRecords.ts';
 
 const START = Date.parse('2026-06-01T10:00:00Z');
 
@@ -12,30 +13,9 @@ const particle = (id: string, text: string): NebulaParticle => ({ id, text, colo
 const first = particle('p1', 'hello');
 const second = particle('p2', 'world');
 
-const author: UserRecord = {
-  id: 'u1',
-  nickname: 'Kai',
-  email: 'kai@example.test',
-  gender: 'unknown',
-  region: null,
-  language: 'en',
-  is_vip: false,
-  avatar_url: null,
-  created_at: '2026-01-01T00:00:00Z',
-};
+const author = testUser({ nickname: 'Kai', email: 'kai@example.test', gender: 'unknown' });
 
-const postOf = (p: NebulaParticle): PostWithAuthor => ({
-  id: `post-${p.id}`,
-  user_id: author.id,
-  content: p.text,
-  mood: '思绪',
-  color: p.color,
-  language: 'en',
-  likes_count: 0,
-  comments_count: 0,
-  created_at: '2026-05-01T00:00:00Z',
-  user: author,
-});
+const postOf = (p: NebulaParticle): PostWithAuthor => testPost({ id: `post-${p.id}`, user_id: author.id, content: p.text, color: p.color, user: author });
 
 function sceneOffering(particles: NebulaParticle[]): SceneHandle {
   let next = 0;

@@ -7,6 +7,7 @@ import { MainScreenController } from './MainScreenController.ts';
 import { postLookupQuery } from './postLookup.ts';
 import type { NebulaParticle, PostWithAuthor } from './records.ts';
 import type { SceneHandle, ScreenPoint } from './sceneHandle.ts';
+import { testPost } from './testRecords.ts';
 import { NebulaScene } from '../scene/NebulaScene.ts';
 import { blankSpriteTextures, createStubRenderer, manualEnvironment } from '../scene/testing.ts';
 
@@ -18,17 +19,7 @@ const p1 = particle('p1', 'a'.repeat(20)); // shown 6000 ms
 const p2 = particle('p2', 'hello');
 const blank = particle('nebula-3', '');
 
-const post = (content: string): PostWithAuthor => ({
-  id: `post-${content.length}`,
-  user_id: 'u1',
-  content,
-  mood: '思绪',
-  color: '#ec4899',
-  language: 'en',
-  likes_count: 0,
-  comments_count: 0,
-  created_at: '2026-05-01T00:00:00Z',
-});
+const post = (content: string): PostWithAuthor => testPost({ id: `post-${content.length}`, content });
 
 function rig(particles: NebulaParticle[] = [p1, p2]) {
   let next = 0;

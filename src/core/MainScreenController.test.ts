@@ -4,6 +4,7 @@ import { EXIT_DELAYS, MainScreenController, type MainScreenServices, type MainSc
 import type { NebulaParticle, PostWithAuthor, UserRecord } from './records.ts';
 import type { SceneHandle, SceneInit } from './sceneHandle.ts';
 import { cardParticle } from './showcase.ts';
+import { testPost, testUser } from './testRecords.ts';
 
 const START = Date.parse('2026-06-01T10:00:00Z');
 
@@ -13,30 +14,9 @@ const p1 = particle('p1', 'a'.repeat(20));
 /** 5 characters: stays 3000 ms */
 const p2 = particle('p2', 'hello');
 
-const user = (id: string): UserRecord => ({
-  id,
-  nickname: `nick-${id}`,
-  email: `${id}@example.test`,
-  gender: 'unknown',
-  region: null,
-  language: 'en',
-  is_vip: false,
-  avatar_url: null,
-  created_at: '2026-01-01T00:00:00Z',
-});
+const user = (id: string): UserRecord => testUser({ id, nickname: `nick-${id}`, email: `${id}@example.test`, gender: 'unknown' });
 
-const post = (id: string, extra: Partial<PostWithAuthor> = {}): PostWithAuthor => ({
-  id,
-  user_id: 'u1',
-  content: p1.text,
-  mood: '思绪',
-  color: '#ec4899',
-  language: 'en',
-  likes_count: 0,
-  comments_count: 0,
-  created_at: '2026-05-01T00:00:00Z',
-  ...extra,
-});
+const post = (id: string, extra: Partial<PostWithAuthor> = {}): PostWithAuthor => testPost({ id, content: p1.text, ...extra });
 
 /** A scene that hands out the given particles in turn and can be put into a shape transition. */
 function fakeScene(particles: (NebulaParticle | null)[]) {

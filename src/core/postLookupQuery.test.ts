@@ -4,20 +4,11 @@ import { QueryClient } from '@tanstack/react-query';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { postLookupQuery, type PostLookup } from './postLookup.ts';
 import type { PostWithAuthor } from './records.ts';
+import { testPost } from './testRecords.ts';
 
 describe('postLookupQuery', () => {
   const START = Date.parse('2026-06-01T10:00:00Z');
-  const post = (content: string): PostWithAuthor => ({
-    id: `id-${content}`,
-    user_id: 'u',
-    content,
-    mood: '思绪',
-    color: '#6366f1',
-    language: 'en',
-    likes_count: 0,
-    comments_count: 0,
-    created_at: '2026-05-01T00:00:00Z',
-  });
+  const post = (content: string): PostWithAuthor => testPost({ id: `id-${content}`, user_id: 'u', content, color: '#6366f1' });
 
   afterEach(() => vi.useRealTimers());
 

@@ -1,42 +1,23 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import WebSocket from 'ws';
-import type { PgliteDatabase } from '../../server/db/pglite.ts';
+import { describe, expect, it } from 'vitest';
 import { createAccount, createPost } from '../../server/db/testFixtures.ts';
-import { createTestDatabase } from '../../server/db/testing.ts';
-import { startTestServer, type TestServer } from '../../server/testing.ts';
-import { createBackendClient } from '../services/backendClient.ts';
+import { appClient, useTestServer } from '../../server/testServerFixture.ts';
 import { nebulaPostsQuery } from './nebulaPostsQuery.ts';
 
 /** The application's own backend client against the stand-in, over rows seeded in the database. */
 describe('nebulaPostsQuery', () => {
-  let db: PgliteDatabase;
-  let server: TestServer;
-  beforeAll(async () => {
-    db = await createTestDatabase();
-    server = await startTestServer(db);
-  });
-  afterAll(async () => {
-    await server?.close();
-    await db?.close();
-  });
+  const ctx = useTestServer();
 
-  const query = () =>
-    nebulaPostsQuery(
-      createBackendClient(
-        { url: server.url, anonKey: server.keys.anonKey },
-        { auth: { persistSession: false }, realtime: { transport: WebSocket as never } },
-      ),
-    );
+  const query = () => nebulaPostsQuery(appClient(ctx.server));
 
   it('gives the posts of the language, most liked first, then the newest, at most 100', async () => {
-    const author = await createAccount(db);
+    const author = await createAccount(ctx.db);
     const at = (minute: number) => new Date(Date.UTC(2026, 5, 1, 0, minute));
     // 101 Japanese posts: one liked twice, one liked once, the rest in creation order
     const ids: string[] = [];
-    for (let i = 0; i < 101; i++) ids.push(await createPost(db, author, { language: 'ja', content: `ja ${i}`, createdAt: at(i) }));
-    await createPost(db, author, { language: 'en', content: 'en only', createdAt: at(500) });
-    await db.query(`update public.posts set likes_count = 2 where id = $1`, [ids[3]]);
-    await db.query(`update public.posts set likes_count = 1 where id = $1`, [ids[7]]);
+    for (let i = 0; i < 101; i++) ids.push(await createPost(ctx.db, author, { language: 'ja', content: `ja ${i}`, createdAt: at(i) }));
+    await createPost(ctx.db, author, { language: 'en', content: 'en only', createdAt: at(500) });
+    await ctx.db.query(`update public.posts set likes_count = 2 where id = $1`, [ids[3]]);
+    await ctx.db.query(`update public.posts set likes_count = 1 where id = $1`, [ids[7]]);
 
     const { data, error } = await query()('ja');
     expect(error).toBeNull();

@@ -1,9 +1,9 @@
 import { useState } from 'react';
-import { languageNames } from '../core/i18n.ts';
 import type { LanguageCode, UserRecord } from '../core/records.ts';
 import { Avatar } from './Avatar.tsx';
 import { withTap } from './haptics.ts';
 import { BellIcon, CompassIcon, GlobeIcon, InfoIcon, PersonIcon } from './icons.tsx';
+import { LanguageMenu } from './LanguageMenu.tsx';
 
 export type TopBarProps = {
   currentUser: UserRecord | null;
@@ -102,23 +102,14 @@ export function TopBar(props: TopBarProps) {
               {isMenuOpen && (
                 <>
                   <div className="top-bar__menu-catcher" onClick={() => setMenuOpen(false)} />
-                  <ul className="top-bar__menu" role="menu">
-                    {(Object.keys(languageNames) as LanguageCode[]).map((code) => (
-                      <li key={code} role="none">
-                        <button
-                          type="button"
-                          role="menuitem"
-                          className={code === language ? 'is-current' : undefined}
-                          onClick={withTap(() => {
-                            setMenuOpen(false);
-                            props.onLanguageChange(code);
-                          })}
-                        >
-                          {languageNames[code]}
-                        </button>
-                      </li>
-                    ))}
-                  </ul>
+                  <LanguageMenu
+                    className="top-bar__menu"
+                    language={language}
+                    onPick={(code) => {
+                      setMenuOpen(false);
+                      props.onLanguageChange(code);
+                    }}
+                  />
                 </>
               )}
             </div>

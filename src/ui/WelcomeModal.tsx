@@ -1,8 +1,9 @@
 import { useEffect, useState } from 'react';
-import { LANGUAGE_CODES, languageNames, mainTextsFor } from '../core/i18n.ts';
+import { languageNames, mainTextsFor } from '../core/i18n.ts';
 import type { LanguageCode } from '../core/records.ts';
 import { withTap } from './haptics.ts';
 import { ChevronIcon, GlobeIcon } from './icons.tsx';
+import { LanguageMenu } from './LanguageMenu.tsx';
 import { TypedText } from './TypedText.tsx';
 
 export type WelcomeModalProps = {
@@ -41,23 +42,14 @@ export function WelcomeModal({ language, isClosing, onClose, onLanguageChange }:
             <ChevronIcon size={14} className={isMenuOpen ? 'is-up' : undefined} />
           </button>
           {isMenuOpen && (
-            <ul className="welcome__menu" role="menu">
-              {LANGUAGE_CODES.map((code) => (
-                <li key={code} role="none">
-                  <button
-                    type="button"
-                    role="menuitem"
-                    className={code === language ? 'is-current' : undefined}
-                    onClick={withTap(() => {
-                      setMenuOpen(false);
-                      onLanguageChange(code);
-                    })}
-                  >
-                    {languageNames[code]}
-                  </button>
-                </li>
-              ))}
-            </ul>
+            <LanguageMenu
+              className="welcome__menu"
+              language={language}
+              onPick={(code) => {
+                setMenuOpen(false);
+                onLanguageChange(code);
+              }}
+            />
           )}
         </div>
 

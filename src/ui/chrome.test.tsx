@@ -1,6 +1,7 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { ContributionState, UserRecord } from '../core/records.ts';
+import type { ContributionState } from '../core/records.ts';
+import { testUser } from '../core/testRecords.ts';
 import { floatPeriodSeconds, InputArea, type InputAreaProps } from './InputArea.tsx';
 import { badgeText, TopBar, type TopBarProps } from './TopBar.tsx';
 import { WelcomeModal } from './WelcomeModal.tsx';
@@ -11,17 +12,7 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-const luna: UserRecord = {
-  id: 'u1',
-  nickname: 'luna',
-  email: 'luna@example.test',
-  gender: null,
-  region: null,
-  language: 'en',
-  is_vip: false,
-  avatar_url: null,
-  created_at: '2026-01-01T00:00:00Z',
-};
+const luna = testUser();
 
 describe('TopBar', () => {
   const renderBar = (props: Partial<TopBarProps> = {}) => {

@@ -2,21 +2,12 @@ import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import type { ReactElement } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { UserRecord } from '../core/records.ts';
+import { testUser } from '../core/testRecords.ts';
 import { InputArea } from './InputArea.tsx';
 import { TopBar } from './TopBar.tsx';
 import { WelcomeModal } from './WelcomeModal.tsx';
 
-const luna: UserRecord = {
-  id: 'u1',
-  nickname: 'luna',
-  email: 'luna@example.test',
-  gender: null,
-  region: null,
-  language: 'en',
-  is_vip: false,
-  avatar_url: null,
-  created_at: '2026-01-01T00:00:00Z',
-};
+const luna = testUser();
 
 let log: string[] = [];
 const action = (name: string) => () => void log.push(name);

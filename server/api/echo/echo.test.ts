@@ -1,8 +1,7 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { createTestDatabase } from '../../db/testing.ts';
-import type { PgliteDatabase } from '../../db/pglite.ts';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { readSettings } from '../../settings.ts';
-import { startTestServer, type TestServer } from '../../testing.ts';
+import { startTestServer } from '../../testing.ts';
+import { useTestServer } from '../../testServerFixture.ts';
 import { chatReply, hang, json, startFakeProvider, type FakeProvider } from '../fakeProvider.ts';
 import { builtinEcho, fragmentOf } from './builtinEcho.ts';
 import { detectLanguage } from './detectLanguage.ts';
@@ -123,19 +122,10 @@ describe('createEchoService with an OpenAI-compatible provider', () => {
 });
 
 describe('POST /api/cosmic-echo', () => {
-  let db: PgliteDatabase;
-  let server: TestServer;
-  beforeAll(async () => {
-    db = await createTestDatabase();
-    server = await startTestServer(db);
-  });
-  afterAll(async () => {
-    await server.close();
-    await db.close();
-  });
+  const ctx = useTestServer();
 
   const post = (body: string | undefined, contentType = 'application/json') =>
-    fetch(`${server.url}/api/cosmic-echo`, { method: 'POST', headers: body === undefined ? {} : { 'content-type': contentType }, body });
+    fetch(`${ctx.server.url}/api/cosmic-echo`, { method: 'POST', headers: body === undefined ? {} : { 'content-type': contentType }, body });
 
   it('answers a thought with the built-in echo when no provider is set', async () => {
     const res = await post(JSON.stringify({ input: '  我想念大海  ' }));
@@ -170,7 +160,7 @@ describe('POST /api/cosmic-echo', () => {
 
   it('uses the configured provider', async () => {
     const provider = await startFakeProvider({ '/chat/completions': chatReply('Echo from afar.') });
-    const configured = await startTestServer(db, { ECHO_API_BASE: provider.url, ECHO_API_KEY: 'k' });
+    const configured = await startTestServer(ctx.db, { ECHO_API_BASE: provider.url, ECHO_API_KEY: 'k' });
     try {
       const res = await fetch(`${configured.url}/api/cosmic-echo`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{"input":"hi"}' });
       expect(await res.json()).toEqual({ text: 'Echo from afar.' });

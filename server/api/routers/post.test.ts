@@ -1,21 +1,11 @@
 import { TRPCClientError } from '@trpc/client';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { PgliteDatabase } from '../../db/pglite.ts';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { createAccount, createPost } from '../../db/testFixtures.ts';
 import { createTestDatabase } from '../../db/testing.ts';
-import { startApiServer, type ApiHarness } from '../testing.ts';
+import { useServerOver } from '../../testServerFixture.ts';
+import { startApiServer } from '../testing.ts';
 
-let db: PgliteDatabase;
-let api: ApiHarness;
-
-beforeAll(async () => {
-  db = await createTestDatabase();
-  api = await startApiServer(db);
-});
-afterAll(async () => {
-  await api.close();
-  await db.close();
-});
+const ctx = useServerOver(startApiServer);
 
 const codeOf = (err: unknown) => (err instanceof TRPCClientError ? (err.data as { code?: string } | undefined)?.code : String(err));
 
@@ -83,10 +73,10 @@ describe('post.getAllPosts', () => {
   });
 
   it('answers posts with their author and bookmark count in the shapes the views read', async () => {
-    const author = await createAccount(db, { nickname: 'shape-author' });
-    const postId = await createPost(db, author, { content: 'shape probe 7f3a', color: null });
-    await db.query('insert into public.bookmarks (user_id, post_id) values ($1, $2)', [author, postId]);
-    const page = await api.client().post.getAllPosts.query({ search: 'shape probe 7f3a' });
+    const author = await createAccount(ctx.db, { nickname: 'shape-author' });
+    const postId = await createPost(ctx.db, author, { content: 'shape probe 7f3a', color: null });
+    await ctx.db.query('insert into public.bookmarks (user_id, post_id) values ($1, $2)', [author, postId]);
+    const page = await ctx.server.client().post.getAllPosts.query({ search: 'shape probe 7f3a' });
     expect(page.items).toHaveLength(1);
     const post = page.items[0]!;
     expect(post).toMatchObject({
@@ -111,16 +101,16 @@ describe('post.getAllPosts', () => {
     let users: Record<string, string>;
     beforeAll(async () => {
       users = {
-        under: await createAccount(db, { nickname: 'star_gazer' }),
-        plain: await createAccount(db, { nickname: 'starXgazer' }),
-        pct: await createAccount(db, { nickname: '50%moon' }),
+        under: await createAccount(ctx.db, { nickname: 'star_gazer' }),
+        plain: await createAccount(ctx.db, { nickname: 'starXgazer' }),
+        pct: await createAccount(ctx.db, { nickname: '50%moon' }),
       };
       ids = {};
       // A millisecond apart, so newest-first is one order and not a tie broken by random ids.
       const t0 = Date.now();
-      for (const [i, c] of contents.entries()) ids[c] = await createPost(db, users.plain!, { content: c, createdAt: new Date(t0 + i) });
-      ids.byUnder = await createPost(db, users.under!, { content: 'posted by the underscore user' });
-      ids.byPct = await createPost(db, users.pct!, { content: 'posted by the percent user' });
+      for (const [i, c] of contents.entries()) ids[c] = await createPost(ctx.db, users.plain!, { content: c, createdAt: new Date(t0 + i) });
+      ids.byUnder = await createPost(ctx.db, users.under!, { content: 'posted by the underscore user' });
+      ids.byPct = await createPost(ctx.db, users.pct!, { content: 'posted by the percent user' });
     });
 
     it.each([
@@ -133,12 +123,12 @@ describe('post.getAllPosts', () => {
       { search: '%moon', type: 'user', expect: ['byPct'] },
       { search: 'nobody-has-this', type: 'user', expect: [] },
     ] as const)('$type search for $search', async ({ search, type, expect: wanted }) => {
-      const page = await api.client().post.getAllPosts.query({ search, searchType: type, limit: 50 });
+      const page = await ctx.server.client().post.getAllPosts.query({ search, searchType: type, limit: 50 });
       expect(page.items.map((p) => p.id).sort()).toEqual(wanted.map((k) => ids[k]).sort());
     });
 
     it('pages through search results with the same cursor contract', async () => {
-      const found = await allPages((cursor) => api.client().post.getAllPosts.query({ search: 'rate', limit: 1, cursor }));
+      const found = await allPages((cursor) => ctx.server.client().post.getAllPosts.query({ search: 'rate', limit: 1, cursor }));
       expect(found).toEqual([ids['rate 1000 stars'], ids['rate 100% sure']]);
     });
   });
@@ -151,7 +141,7 @@ describe('post.getAllPosts', () => {
     { name: 'an unknown search type', input: { searchType: 'sql' } },
   ])('refuses $name as BAD_REQUEST', async ({ input }) => {
     // Inputs outside the declared shape, as a hand-made client would send them.
-    const err = await (api.client().post.getAllPosts.query as (i: unknown) => Promise<unknown>)(input).catch((e: unknown) => e);
+    const err = await (ctx.server.client().post.getAllPosts.query as (i: unknown) => Promise<unknown>)(input).catch((e: unknown) => e);
     expect(codeOf(err)).toBe('BAD_REQUEST');
   });
 });
@@ -161,14 +151,14 @@ describe('like and bookmark status and toggles', () => {
   let fan: string;
   let postId: string;
   beforeAll(async () => {
-    author = await createAccount(db);
-    fan = await createAccount(db);
-    postId = await createPost(db, author);
+    author = await createAccount(ctx.db);
+    fan = await createAccount(ctx.db);
+    postId = await createPost(ctx.db, author);
   });
 
   it('reports not liked and the count for a guest, and follows the caller’s toggles', async () => {
-    const guest = api.client();
-    const me = api.client(fan);
+    const guest = ctx.server.client();
+    const me = ctx.server.client(fan);
     expect(await guest.post.getLikeStatus.query({ postId })).toEqual({ isLiked: false, likesCount: 0 });
     expect(await guest.post.getBookmarkStatus.query({ postId })).toEqual({ isBookmarked: false, bookmarksCount: 0 });
 
@@ -177,12 +167,12 @@ describe('like and bookmark status and toggles', () => {
     expect(await me.post.getLikeStatus.query({ postId, userId: fan })).toEqual({ isLiked: true, likesCount: 1 });
     expect(await me.post.getBookmarkStatus.query({ postId, userId: fan })).toEqual({ isBookmarked: true, bookmarksCount: 1 });
     // The author sees the count but not someone else's like as their own.
-    expect(await api.client(author).post.getLikeStatus.query({ postId, userId: author })).toEqual({ isLiked: false, likesCount: 1 });
-    expect(await api.client(author).post.getBookmarkStatus.query({ postId, userId: author })).toEqual({ isBookmarked: false, bookmarksCount: 1 });
+    expect(await ctx.server.client(author).post.getLikeStatus.query({ postId, userId: author })).toEqual({ isLiked: false, likesCount: 1 });
+    expect(await ctx.server.client(author).post.getBookmarkStatus.query({ postId, userId: author })).toEqual({ isBookmarked: false, bookmarksCount: 1 });
 
     expect(await me.post.toggleLike.mutate({ postId, userId: fan })).toEqual({ isLiked: false });
     expect(await me.post.toggleBookmark.mutate({ postId, userId: fan })).toEqual({ isBookmarked: false });
-    const { rows } = await db.query<{ likes_count: number; bookmarks_count: number; likes: number; bookmarks: number }>(
+    const { rows } = await ctx.db.query<{ likes_count: number; bookmarks_count: number; likes: number; bookmarks: number }>(
       `select likes_count, bookmarks_count,
               (select count(*)::int from public.likes where post_id = $1) as likes,
               (select count(*)::int from public.bookmarks where post_id = $1) as bookmarks
@@ -194,7 +184,7 @@ describe('like and bookmark status and toggles', () => {
 
   it('answers NOT_FOUND for a post that does not exist, for status and toggle alike', async () => {
     const missing = '00000000-0000-4000-8000-000000000000';
-    const me = api.client(fan);
+    const me = ctx.server.client(fan);
     await expect(me.post.getLikeStatus.query({ postId: missing })).rejects.toSatisfy((e) => codeOf(e) === 'NOT_FOUND');
     await expect(me.post.toggleLike.mutate({ postId: missing, userId: fan })).rejects.toSatisfy((e) => codeOf(e) === 'NOT_FOUND');
     await expect(me.post.toggleBookmark.mutate({ postId: missing, userId: fan })).rejects.toSatisfy((e) => codeOf(e) === 'NOT_FOUND');
@@ -203,28 +193,28 @@ describe('like and bookmark status and toggles', () => {
 
 describe('post.updatePost and post.deletePost', () => {
   it('let the author replace the content as typed and delete; others are refused and nothing changes', async () => {
-    const author = await createAccount(db);
-    const other = await createAccount(db);
-    const postId = await createPost(db, author, { content: 'before' });
-    const content = () => db.query<{ content: string }>('select content from public.posts where id = $1', [postId]).then((r) => r.rows[0]?.content);
+    const author = await createAccount(ctx.db);
+    const other = await createAccount(ctx.db);
+    const postId = await createPost(ctx.db, author, { content: 'before' });
+    const content = () => ctx.db.query<{ content: string }>('select content from public.posts where id = $1', [postId]).then((r) => r.rows[0]?.content);
 
-    await expect(api.client(other).post.updatePost.mutate({ postId, content: 'hijacked' })).rejects.toSatisfy((e) => codeOf(e) === 'FORBIDDEN');
-    await expect(api.client(other).post.deletePost.mutate({ postId })).rejects.toSatisfy((e) => codeOf(e) === 'FORBIDDEN');
+    await expect(ctx.server.client(other).post.updatePost.mutate({ postId, content: 'hijacked' })).rejects.toSatisfy((e) => codeOf(e) === 'FORBIDDEN');
+    await expect(ctx.server.client(other).post.deletePost.mutate({ postId })).rejects.toSatisfy((e) => codeOf(e) === 'FORBIDDEN');
     expect(await content()).toBe('before');
 
-    await expect(api.client(author).post.updatePost.mutate({ postId, content: '   ' })).rejects.toSatisfy((e) => codeOf(e) === 'BAD_REQUEST');
-    await api.client(author).post.updatePost.mutate({ postId, content: '  after, with spaces  ' });
+    await expect(ctx.server.client(author).post.updatePost.mutate({ postId, content: '   ' })).rejects.toSatisfy((e) => codeOf(e) === 'BAD_REQUEST');
+    await ctx.server.client(author).post.updatePost.mutate({ postId, content: '  after, with spaces  ' });
     expect(await content()).toBe('  after, with spaces  ');
 
-    await api.client(author).post.deletePost.mutate({ postId });
+    await ctx.server.client(author).post.deletePost.mutate({ postId });
     expect(await content()).toBeUndefined();
-    await expect(api.client(author).post.deletePost.mutate({ postId })).rejects.toSatisfy((e) => codeOf(e) === 'NOT_FOUND');
+    await expect(ctx.server.client(author).post.deletePost.mutate({ postId })).rejects.toSatisfy((e) => codeOf(e) === 'NOT_FOUND');
   });
 });
 
 describe('post.translatePost without a provider', () => {
   it('answers PRECONDITION_FAILED "translation is not configured"', async () => {
-    const err = await api.client().post.translatePost.mutate({ text: 'hello', targetLang: 'fr' }).catch((e: unknown) => e);
+    const err = await ctx.server.client().post.translatePost.mutate({ text: 'hello', targetLang: 'fr' }).catch((e: unknown) => e);
     expect(codeOf(err)).toBe('PRECONDITION_FAILED');
     expect((err as Error).message).toBe('translation is not configured');
   });

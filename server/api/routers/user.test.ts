@@ -1,47 +1,36 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { PgliteDatabase } from '../../db/pglite.ts';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { createAccount, createComment, createPost } from '../../db/testFixtures.ts';
-import { createTestDatabase } from '../../db/testing.ts';
-import { startApiServer, type ApiHarness } from '../testing.ts';
+import { useServerOver } from '../../testServerFixture.ts';
+import { startApiServer } from '../testing.ts';
 
-let db: PgliteDatabase;
-let api: ApiHarness;
+const ctx = useServerOver(startApiServer);
 
-beforeAll(async () => {
-  db = await createTestDatabase();
-  api = await startApiServer(db);
-});
-afterAll(async () => {
-  await api.close();
-  await db.close();
-});
-
-const like = (userId: string, postId: string) => db.query('insert into public.likes (user_id, post_id) values ($1, $2)', [userId, postId]);
+const like = (userId: string, postId: string) => ctx.db.query('insert into public.likes (user_id, post_id) values ($1, $2)', [userId, postId]);
 const bookmark = (userId: string, postId: string, at?: Date) =>
-  db.query('insert into public.bookmarks (user_id, post_id, created_at) values ($1, $2, $3)', [userId, postId, at ?? new Date()]);
-const follow = (a: string, b: string) => db.query('insert into public.follows (follower_id, following_id) values ($1, $2)', [a, b]);
+  ctx.db.query('insert into public.bookmarks (user_id, post_id, created_at) values ($1, $2, $3)', [userId, postId, at ?? new Date()]);
+const follow = (a: string, b: string) => ctx.db.query('insert into public.follows (follower_id, following_id) values ($1, $2)', [a, b]);
 
 describe('user.getProfile', () => {
   it('counts posts, likes and comments received, and bookmarks made only for the user themself', async () => {
-    const me = await createAccount(db);
-    const fan = await createAccount(db);
-    const [p1, p2] = [await createPost(db, me), await createPost(db, me)];
-    const elsewhere = await createPost(db, fan);
+    const me = await createAccount(ctx.db);
+    const fan = await createAccount(ctx.db);
+    const [p1, p2] = [await createPost(ctx.db, me), await createPost(ctx.db, me)];
+    const elsewhere = await createPost(ctx.db, fan);
     await like(fan, p1!);
     await like(me, p1!);
     await like(fan, p2!);
-    await createComment(db, fan, p2!);
+    await createComment(ctx.db, fan, p2!);
     await bookmark(me, elsewhere);
     await bookmark(me, p1!);
     await bookmark(fan, p2!);
 
-    expect(await api.client(me).user.getProfile.query({ userId: me })).toEqual({ totalPosts: 2, totalLikes: 3, totalComments: 1, totalBookmarks: 2 });
+    expect(await ctx.server.client(me).user.getProfile.query({ userId: me })).toEqual({ totalPosts: 2, totalLikes: 3, totalComments: 1, totalBookmarks: 2 });
     // Bookmarks are private: others, and guests, see none.
-    for (const viewer of [api.client(fan), api.client()]) {
+    for (const viewer of [ctx.server.client(fan), ctx.server.client()]) {
       expect(await viewer.user.getProfile.query({ userId: me })).toEqual({ totalPosts: 2, totalLikes: 3, totalComments: 1, totalBookmarks: 0 });
     }
-    const nobody = await createAccount(db);
-    expect(await api.client().user.getProfile.query({ userId: nobody })).toEqual({ totalPosts: 0, totalLikes: 0, totalComments: 0, totalBookmarks: 0 });
+    const nobody = await createAccount(ctx.db);
+    expect(await ctx.server.client().user.getProfile.query({ userId: nobody })).toEqual({ totalPosts: 0, totalLikes: 0, totalComments: 0, totalBookmarks: 0 });
   });
 });
 
@@ -50,9 +39,9 @@ describe('user.getUserPosts', () => {
   type Row = { id: string; content: string; likes_count: number; bookmarks_count: number; comments_count: number; created_at: string };
   let rows: Row[];
   beforeAll(async () => {
-    author = await createAccount(db);
-    const other = await createAccount(db);
-    await createPost(db, other, { content: 'not the author’s' });
+    author = await createAccount(ctx.db);
+    const other = await createAccount(ctx.db);
+    await createPost(ctx.db, other, { content: 'not the author’s' });
     const base = Date.parse('2026-03-01T00:00:00Z');
     // Counters with ties in every sort, so the id must order equal keys across page boundaries.
     const counts = [
@@ -65,10 +54,10 @@ describe('user.getUserPosts', () => {
       [0, 0, 0],
     ];
     for (const [i, [l, b, c]] of counts.entries()) {
-      const id = await createPost(db, author, { content: `${i % 2 ? 'odd' : 'even'} 10% thought ${i}`, createdAt: new Date(base + (i < 2 ? 0 : i) * 60_000) });
-      await db.query('update public.posts set likes_count = $2, bookmarks_count = $3, comments_count = $4 where id = $1', [id, l, b, c]);
+      const id = await createPost(ctx.db, author, { content: `${i % 2 ? 'odd' : 'even'} 10% thought ${i}`, createdAt: new Date(base + (i < 2 ? 0 : i) * 60_000) });
+      await ctx.db.query('update public.posts set likes_count = $2, bookmarks_count = $3, comments_count = $4 where id = $1', [id, l, b, c]);
     }
-    rows = (await db.query<Row>(`select id, content, likes_count, bookmarks_count, comments_count, created_at::text from public.posts where user_id = $1`, [author])).rows;
+    rows = (await ctx.db.query<Row>(`select id, content, likes_count, bookmarks_count, comments_count, created_at::text from public.posts where user_id = $1`, [author])).rows;
   });
 
   const byKey = (key: 'likes_count' | 'bookmarks_count' | 'comments_count' | 'created_at') => (a: Row, b: Row) => {
@@ -86,7 +75,7 @@ describe('user.getUserPosts', () => {
     const ids: string[] = [];
     let cursor: string | undefined;
     do {
-      const page = await api.client().user.getUserPosts.query({ userId: author, sortBy, search: '', limit: 2, cursor });
+      const page = await ctx.server.client().user.getUserPosts.query({ userId: author, sortBy, search: '', limit: 2, cursor });
       ids.push(...page.items.map((p) => p.id));
       cursor = page.nextCursor;
     } while (cursor);
@@ -94,28 +83,28 @@ describe('user.getUserPosts', () => {
   });
 
   it('searches the author’s own posts, with % taken literally', async () => {
-    const page = await api.client().user.getUserPosts.query({ userId: author, sortBy: 'likes', search: 'odd 10%', limit: 10 });
+    const page = await ctx.server.client().user.getUserPosts.query({ userId: author, sortBy: 'likes', search: 'odd 10%', limit: 10 });
     expect(page.items.map((p) => p.id)).toEqual(rows.filter((r) => r.content.startsWith('odd')).sort(byKey('likes_count')).map((r) => r.id));
     expect(page).not.toHaveProperty('nextCursor');
-    const none = await api.client().user.getUserPosts.query({ userId: author, search: 'odd 1_%', limit: 10 });
+    const none = await ctx.server.client().user.getUserPosts.query({ userId: author, search: 'odd 1_%', limit: 10 });
     expect(none.items).toEqual([]);
   });
 
   it('refuses a cursor of another sort', async () => {
-    const page = await api.client().user.getUserPosts.query({ userId: author, sortBy: 'latest', limit: 2 });
-    await expect(api.client().user.getUserPosts.query({ userId: author, sortBy: 'likes', limit: 2, cursor: page.nextCursor })).rejects.toThrow(/invalid cursor/);
+    const page = await ctx.server.client().user.getUserPosts.query({ userId: author, sortBy: 'latest', limit: 2 });
+    await expect(ctx.server.client().user.getUserPosts.query({ userId: author, sortBy: 'likes', limit: 2, cursor: page.nextCursor })).rejects.toThrow(/invalid cursor/);
   });
 });
 
 describe('follows', () => {
   it('counts both directions, answers isFollowing, and lists users newest follow first', async () => {
-    const star = await createAccount(db, { nickname: 'star' });
-    const [a, b, c] = [await createAccount(db, { nickname: 'fa' }), await createAccount(db, { nickname: 'fb' }), await createAccount(db, { nickname: 'fc' })];
-    await db.query(`update public.users set region = 'Lyon', avatar_url = 'https://img.test/a.png' where id = $1`, [a]);
+    const star = await createAccount(ctx.db, { nickname: 'star' });
+    const [a, b, c] = [await createAccount(ctx.db, { nickname: 'fa' }), await createAccount(ctx.db, { nickname: 'fb' }), await createAccount(ctx.db, { nickname: 'fc' })];
+    await ctx.db.query(`update public.users set region = 'Lyon', avatar_url = 'https://img.test/a.png' where id = $1`, [a]);
     await follow(a!, star);
     await follow(b!, star);
     await follow(star, c!);
-    const guest = api.client();
+    const guest = ctx.server.client();
     expect(await guest.user.getFollowStats.query({ userId: star })).toEqual({ followersCount: 2, followingCount: 1 });
     expect(await guest.user.isFollowing.query({ followerId: a!, followingId: star })).toBe(true);
     expect(await guest.user.isFollowing.query({ followerId: star, followingId: a! })).toBe(false);
@@ -128,52 +117,52 @@ describe('follows', () => {
 
 describe('the own lists', () => {
   it('lists bookmarks newest bookmark first, with author', async () => {
-    const me = await createAccount(db);
-    const author = await createAccount(db, { nickname: 'bm-author' });
-    const [old, recent] = [await createPost(db, author), await createPost(db, author)];
+    const me = await createAccount(ctx.db);
+    const author = await createAccount(ctx.db, { nickname: 'bm-author' });
+    const [old, recent] = [await createPost(ctx.db, author), await createPost(ctx.db, author)];
     // Bookmark order, not post order.
     await bookmark(me, recent!, new Date('2026-01-01T00:00:00Z'));
     await bookmark(me, old!, new Date('2026-02-01T00:00:00Z'));
     await bookmark(author, recent!);
-    const list = await api.client(me).user.getBookmarks.query({ userId: me });
+    const list = await ctx.server.client(me).user.getBookmarks.query({ userId: me });
     expect(list.map((p) => p.id)).toEqual([old, recent]);
     expect(list[1]).toMatchObject({ user_id: author, user: { nickname: 'bm-author' }, bookmarks: [{ count: 2 }] });
   });
 
   it('lists received likes and comments with the liker or commenter and the post, newest first', async () => {
-    const me = await createAccount(db);
-    const fan = await createAccount(db, { nickname: 'the-fan' });
-    const mine = await createPost(db, me, { content: 'my thought' });
-    const theirs = await createPost(db, fan);
+    const me = await createAccount(ctx.db);
+    const fan = await createAccount(ctx.db, { nickname: 'the-fan' });
+    const mine = await createPost(ctx.db, me, { content: 'my thought' });
+    const theirs = await createPost(ctx.db, fan);
     await like(fan, mine);
     await like(me, theirs);
-    const c1 = await createComment(db, fan, mine);
-    const c2 = await createComment(db, fan, mine);
-    await createComment(db, me, theirs);
+    const c1 = await createComment(ctx.db, fan, mine);
+    const c2 = await createComment(ctx.db, fan, mine);
+    await createComment(ctx.db, me, theirs);
 
-    const likes = await api.client(me).user.getReceivedLikes.query({ userId: me });
+    const likes = await ctx.server.client(me).user.getReceivedLikes.query({ userId: me });
     expect(likes).toHaveLength(1);
     expect(likes[0]).toMatchObject({ post_id: mine, user_id: fan, user: { nickname: 'the-fan' }, post: { id: mine, content: 'my thought' } });
     expect(Date.parse(likes[0]!.created_at)).toBeGreaterThan(0);
 
-    const comments = await api.client(me).user.getReceivedComments.query({ userId: me });
+    const comments = await ctx.server.client(me).user.getReceivedComments.query({ userId: me });
     expect(comments.map((c) => c.id)).toEqual([c2, c1]);
     expect(comments[0]).toMatchObject({ post_id: mine, user: { id: fan }, post: { id: mine } });
     expect(typeof comments[0]!.content).toBe('string');
   });
 
   it('lists unread notifications and marks a kind read; "comment" also clears replies', async () => {
-    const me = await createAccount(db);
-    const fan = await createAccount(db);
-    const mine = await createPost(db, me);
-    const theirs = await createPost(db, fan);
+    const me = await createAccount(ctx.db);
+    const fan = await createAccount(ctx.db);
+    const mine = await createPost(ctx.db, me);
+    const theirs = await createPost(ctx.db, fan);
     await like(fan, mine);
-    const top = await createComment(db, me, theirs);
-    await createComment(db, fan, mine);
-    const reply = await createComment(db, fan, theirs, { parentId: top, replyToUserId: me });
-    await db.query(`insert into public.notifications (user_id, from_user_id, type, post_id, comment_id) values ($1, $2, 'reply', $3, $4)`, [me, fan, theirs, reply]);
+    const top = await createComment(ctx.db, me, theirs);
+    await createComment(ctx.db, fan, mine);
+    const reply = await createComment(ctx.db, fan, theirs, { parentId: top, replyToUserId: me });
+    await ctx.db.query(`insert into public.notifications (user_id, from_user_id, type, post_id, comment_id) values ($1, $2, 'reply', $3, $4)`, [me, fan, theirs, reply]);
 
-    const client = api.client(me);
+    const client = ctx.server.client(me);
     const unread = await client.user.getUnreadNotifications.query({ userId: me });
     expect(unread.map((n) => n.type).sort()).toEqual(['comment', 'like', 'reply']);
     expect(unread.find((n) => n.type === 'reply')).toMatchObject({ post_id: theirs, from_user_id: fan, comment_id: reply, is_read: false });
@@ -183,7 +172,7 @@ describe('the own lists', () => {
     await client.user.markNotificationsRead.mutate({ userId: me, type: 'like' });
     expect(await client.user.getUnreadNotifications.query({ userId: me })).toEqual([]);
     // The fan's own notifications are untouched.
-    const fanUnread = await db.query(`select 1 from public.notifications where user_id = $1 and not is_read`, [fan]);
+    const fanUnread = await ctx.db.query(`select 1 from public.notifications where user_id = $1 and not is_read`, [fan]);
     expect(fanUnread.rowCount).toBeGreaterThan(0);
   });
 });

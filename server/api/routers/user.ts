@@ -24,6 +24,37 @@ const READ_KINDS = { like: ['like'], comment: ['comment', 'reply'] } as const;
 
 const userIdInput = z.strictObject({ userId: id });
 
+/** Each side of a follow: the account the list is of, and the accounts it lists. */
+const FOLLOW_SIDES = {
+  followers: { of: 'following_id', listed: 'follower_id' },
+  following: { of: 'follower_id', listed: 'following_id' },
+} as const;
+
+const followListSql = (side: keyof typeof FOLLOW_SIDES) => {
+  const { of, listed } = FOLLOW_SIDES[side];
+  return `select ${userColumns('u')} from public.follows f join public.users u on u.id = f.${listed}
+         where f.${of} = $1 order by f.created_at desc, f.id desc limit ${LIST_LIMIT}`;
+};
+
+/** The own columns of each kind of row received on one's posts. */
+const RECEIVED_COLUMNS = {
+  likes: 'r.id, r.post_id, r.user_id',
+  comments: 'r.id, r.post_id, r.user_id, r.content, r.parent_id',
+} as const;
+
+/**
+ * The newest likes or comments on the posts of account $1. They are chosen first and only those
+ * carry the sender's and the post's JSON.
+ */
+const receivedSql = (table: keyof typeof RECEIVED_COLUMNS) =>
+  `select ${RECEIVED_COLUMNS[table]}, ${ts('r.created_at')} as created_at, ${userJson('u')} as "user", ${postJson('p')} as post
+         from (select r.* from public.posts p join public.${table} r on r.post_id = p.id
+               where p.user_id = $1
+               order by r.created_at desc, r.id desc limit ${LIST_LIMIT}) r
+         join public.posts p on p.id = r.post_id
+         left join public.users u on u.id = r.user_id
+         order by r.created_at desc, r.id desc`;
+
 export const userRouter = router({
   getProfile: publicProcedure.input(userIdInput).query(async ({ ctx, input }) => {
     // Bookmarks made are private; another user's profile shows 0 rather than leaking them.
@@ -104,22 +135,14 @@ export const userRouter = router({
 
   getFollowers: publicProcedure.input(userIdInput).query(({ ctx, input }) =>
     ctx.asCaller(async (tx) => {
-      const { rows } = await tx.query<UserRecord>(
-        `select ${userColumns('u')} from public.follows f join public.users u on u.id = f.follower_id
-         where f.following_id = $1 order by f.created_at desc, f.id desc limit ${LIST_LIMIT}`,
-        [input.userId],
-      );
+      const { rows } = await tx.query<UserRecord>(followListSql('followers'), [input.userId]);
       return rows;
     }),
   ),
 
   getFollowing: publicProcedure.input(userIdInput).query(({ ctx, input }) =>
     ctx.asCaller(async (tx) => {
-      const { rows } = await tx.query<UserRecord>(
-        `select ${userColumns('u')} from public.follows f join public.users u on u.id = f.following_id
-         where f.follower_id = $1 order by f.created_at desc, f.id desc limit ${LIST_LIMIT}`,
-        [input.userId],
-      );
+      const { rows } = await tx.query<UserRecord>(followListSql('following'), [input.userId]);
       return rows;
     }),
   ),
@@ -140,37 +163,13 @@ export const userRouter = router({
 
   getReceivedLikes: protectedProcedure.input(userIdInput).query(async ({ ctx, input }) => {
     assertSelf(ctx.caller, input.userId);
-    const { rows } = await ctx.asCaller((tx) =>
-      tx.query<ReceivedLike>(
-        // The newest likes are chosen first and only those carry the liker's and the post's JSON.
-        `select l.id, l.post_id, l.user_id, ${ts('l.created_at')} as created_at, ${userJson('u')} as "user", ${postJson('p')} as post
-         from (select l.* from public.posts p join public.likes l on l.post_id = p.id
-               where p.user_id = $1
-               order by l.created_at desc, l.id desc limit ${LIST_LIMIT}) l
-         join public.posts p on p.id = l.post_id
-         left join public.users u on u.id = l.user_id
-         order by l.created_at desc, l.id desc`,
-        [input.userId],
-      ),
-    );
+    const { rows } = await ctx.asCaller((tx) => tx.query<ReceivedLike>(receivedSql('likes'), [input.userId]));
     return rows;
   }),
 
   getReceivedComments: protectedProcedure.input(userIdInput).query(async ({ ctx, input }) => {
     assertSelf(ctx.caller, input.userId);
-    const { rows } = await ctx.asCaller((tx) =>
-      tx.query<ReceivedComment>(
-        `select c.id, c.post_id, c.user_id, c.content, c.parent_id, ${ts('c.created_at')} as created_at,
-                ${userJson('u')} as "user", ${postJson('p')} as post
-         from (select c.* from public.posts p join public.comments c on c.post_id = p.id
-               where p.user_id = $1
-               order by c.created_at desc, c.id desc limit ${LIST_LIMIT}) c
-         join public.posts p on p.id = c.post_id
-         left join public.users u on u.id = c.user_id
-         order by c.created_at desc, c.id desc`,
-        [input.userId],
-      ),
-    );
+    const { rows } = await ctx.asCaller((tx) => tx.query<ReceivedComment>(receivedSql('comments'), [input.userId]));
     return rows;
   }),
 
