@@ -14,8 +14,8 @@ const NEXT = 'And the next one.';
  *
  * The scene's post query is held until then, and the posts are deleted once the server has
  * answered it: the nebula carries the texts, but no post holds them any more, so the card keeps
- * the nebula label and a press on it opens no post. Returns the moment the first post's card
- * shows (within one 50 ms step).
+ * the nebula label and a press on it opens no post. Returns the seeded posts as soon as the
+ * first one's card shows (within one 50 ms step of page time).
  */
 async function openMainScreen(page: Page, server: TestServer, texts: readonly string[]): Promise<Seeded> {
   const seeded = await seedNebula(server.db, texts.length, (i, nonce) => `${texts[i]} ${nonce}`);
