@@ -1,19 +1,30 @@
 import { expect, test } from './fixtures.ts';
-import { installTestScene, sceneLog } from './testScene.ts';
+import { advanceUntil, firstFrameAt, recordCameraDistances, sceneReady } from './nebula.ts';
 
 test.describe('camera preset', () => {
   test.use({ viewport: { width: 1024, height: 768 } });
 
-  test('follows the window width through what the scene is handed', async ({ page }) => {
-    await installTestScene(page);
+  test('follows the window width: the camera stands at the home distance of each preset from the first frame at that width', async ({ page }) => {
+    const distances = await recordCameraDistances(page);
     await page.goto('/');
-    await expect.poll(async () => (await sceneLog(page)).created).toEqual({ cameraZ: 10, cameraTargetZ: 80, cameraTargetY: 50, shared: true });
+    await expect(sceneReady(page)).toHaveCount(1);
+    const near = (d: number, want: number) => Math.abs(d - want) < 1e-3;
 
-    await page.setViewportSize({ width: 700, height: 800 });
-    await expect.poll(async () => (await sceneLog(page)).updates.at(-1)).toEqual({ cameraZ: 42, cameraTargetZ: 110, cameraTargetY: 58, shared: true });
-
-    await page.setViewportSize({ width: 400, height: 800 });
-    await expect.poll(async () => (await sceneLog(page)).updates.at(-1)).toEqual({ cameraZ: 50, cameraTargetZ: 130, cameraTargetY: 65, shared: true });
+    // desktop's home (0, 0, 10) is held at the orbit control's least distance, 30
+    for (const { width, home, before } of [
+      { width: 1024, home: 30, before: null },
+      { width: 700, home: 42, before: 30 },
+      { width: 400, home: 50, before: 42 },
+      { width: 1024, home: 30, before: 50 },
+    ]) {
+      // (a uniform that has not changed is not uploaded again: the cloud shows up when the camera has moved)
+      const seen = before === null ? 0 : (await distances()).length;
+      if (before !== null) await page.setViewportSize({ width, height: 768 });
+      await expect.poll(async () => firstFrameAt((await distances()).slice(seen), width).length).toBeGreaterThan(0);
+      const first = firstFrameAt((await distances()).slice(seen), width);
+      expect(first.some((d) => near(d, home)), `${width} px: ${first.join(', ')}`).toBe(true);
+      if (before !== null) expect(first.some((d) => near(d, before)), `${width} px: ${first.join(', ')}`).toBe(false);
+    }
   });
 });
 
@@ -21,17 +32,32 @@ test.describe('start-up', () => {
   // the welcome card floats without end; at rest it can be pressed like a person would
   test.use({ reducedMotion: 'reduce' });
 
-  test('the loading screen gives way to the welcome dialog, whose language choice is stored and kept', async ({ page }) => {
+  test('the loading screen waits for the scene, then gives way to the welcome dialog, whose language choice is stored and kept', async ({ page }) => {
+    // the scene's code is held back until the test lets it through (after that, it is not held again)
+    const held: (() => Promise<void>)[] = [];
+    await page.route(
+      (url) => /\/assets\/NebulaScene-[^/]+\.js$/.test(url.pathname),
+      (route) => (held.length === 0 ? void held.push(() => route.continue()) : route.continue()),
+    );
     // paused, so that only runFor moves the timers
     await page.clock.install({ time: new Date('2026-06-01T10:00:00Z') });
     await page.clock.pauseAt(new Date('2026-06-01T10:00:01Z'));
-    await installTestScene(page);
     await page.goto('/');
     const loading = page.getByTestId('loading-screen');
+    const number = loading.locator('.loading-number');
     await expect(loading).toBeVisible();
-    await page.evaluate(() => (window as unknown as { __sceneLog: { ready: () => void } }).__sceneLog.ready());
+
+    // without a scene the bar creeps to its hold and stays there
+    await expect.poll(() => held.length).toBe(1);
+    await page.clock.runFor(10_000);
+    await expect(number).toHaveText('90');
+    await expect(loading).toBeVisible();
+    await expect(sceneReady(page)).toHaveCount(0);
+
+    await held[0]!();
+    await advanceUntil(page, async () => (await sceneReady(page).count()) === 1, 16);
     await expect(loading).toContainText('SYSTEM READY');
-    await expect(loading.locator('.loading-number')).toHaveText('100');
+    await expect(number).toHaveText('100');
     await page.clock.runFor(1500);
     await expect(loading).toHaveCount(0);
 

@@ -1,43 +1,12 @@
-import { randomUUID } from 'node:crypto';
 import type { Page } from '@playwright/test';
-import type { Database } from '../server/db/Database.ts';
-import { createAccount, createPost } from '../server/db/testFixtures.ts';
 import { NEBULA_COLORS } from '../src/scene/params.ts';
 import { expect, test } from './fixtures.ts';
+import { advanceUntil, firstFrameAt, recordCameraDistances, sceneReady as ready, seedNebula } from './nebula.ts';
 
 /**
  * The real scene in Chromium (WebGL through SwiftShader) over posts seeded in the worker's
  * database. Each test replaces the posts, so the nebula carries exactly what it seeded.
  */
-
-type Seeded = { nickname: string; posts: { id: string; content: string }[] };
-
-async function seedNebula(db: Database, count: number): Promise<Seeded> {
-  await db.query(`delete from public.posts`);
-  const nonce = randomUUID().slice(0, 8);
-  const nickname = `Orion-${nonce}`;
-  const author = await createAccount(db, { nickname });
-  const posts: Seeded['posts'] = [];
-  for (let i = 0; i < count; i++) {
-    const content = `star ${i} ${nonce}`;
-    const id = await createPost(db, author, { content, language: 'en', color: null });
-    // the most liked come first, so post i fills point i
-    await db.query(`update public.posts set likes_count = $1 where id = $2`, [count - i, id]);
-    posts.push({ id, content });
-  }
-  return { nickname, posts };
-}
-
-const ready = (page: Page) => page.locator('#canvas-container[data-scene-ready="true"]');
-
-/** With the page clock paused, moves it on in small steps until `check` holds. */
-async function advanceUntil(page: Page, check: () => Promise<boolean>, stepMs = 50, maxMs = 20_000): Promise<void> {
-  for (let t = 0; t <= maxMs; t += stepMs) {
-    if (await check()) return;
-    await page.clock.runFor(stepMs);
-  }
-  throw new Error(`not reached within ${maxMs} ms of page time`);
-}
 
 type CanvasSample = { lit: number; nebula: number; atPoint: number };
 
@@ -190,41 +159,15 @@ test.describe('the nebula scene', () => {
 
   test('a window narrowed to 700 px puts the camera at the mobile home position at once', async ({ page, server }) => {
     await seedNebula(server.db, 3);
-    // What the page hands the GPU: for an object at the origin (the point cloud) the length of
-    // the model-view translation is the camera's distance from the origin.
-    await page.addInitScript(() => {
-      const seen: { frame: number; width: number; distance: number }[] = [];
-      (window as unknown as { __distances: typeof seen }).__distances = seen;
-      let frame = 0;
-      const raf = window.requestAnimationFrame.bind(window);
-      window.requestAnimationFrame = (cb) => raf((t) => ((frame = t), cb(t)));
-      const names = new WeakMap<WebGLUniformLocation, string>();
-      const proto = WebGL2RenderingContext.prototype;
-      const getLocation = proto.getUniformLocation;
-      proto.getUniformLocation = function (program, name) {
-        const location = getLocation.call(this, program, name);
-        if (location) names.set(location, name);
-        return location;
-      };
-      const upload = proto.uniformMatrix4fv as (this: WebGL2RenderingContext, ...args: unknown[]) => void;
-      proto.uniformMatrix4fv = function (this: WebGL2RenderingContext, ...args: unknown[]) {
-        const [location, , data] = args as [WebGLUniformLocation | null, boolean, Float32Array];
-        if (location && names.get(location) === 'modelViewMatrix') {
-          seen.push({ frame, width: innerWidth, distance: Math.hypot(data[12]!, data[13]!, data[14]!) });
-        }
-        upload.apply(this, args);
-      } as typeof proto.uniformMatrix4fv;
-    });
+    const distances = await recordCameraDistances(page);
     await page.goto('/');
     await expect(ready(page)).toHaveCount(1);
-    const distances = () => page.evaluate(() => (window as unknown as { __distances: { frame: number; width: number; distance: number }[] }).__distances);
     // the desktop home (0, 0, 10) is held at the orbit control's least distance, 30
     await expect.poll(async () => (await distances()).some((d) => d.width === 1024 && Math.abs(d.distance - 30) < 1e-3)).toBe(true);
 
     await page.setViewportSize({ width: 700, height: 768 });
     await expect.poll(async () => (await distances()).some((d) => d.width === 700)).toBe(true);
-    const narrow = (await distances()).filter((d) => d.width === 700);
-    const firstFrame = narrow.filter((d) => d.frame === narrow[0]!.frame).map((d) => d.distance);
+    const firstFrame = firstFrameAt(await distances(), 700);
     expect(firstFrame.some((d) => Math.abs(d - 42) < 1e-3)).toBe(true);
     expect(firstFrame.some((d) => Math.abs(d - 30) < 1e-3)).toBe(false);
   });

@@ -1,89 +1,100 @@
-import type { Page } from '@playwright/test';
-import type { NebulaParticle } from '../src/core/records.ts';
-import { expect, test } from './fixtures.ts';
-import { installTestScene } from './testScene.ts';
+import type { Page, Route } from '@playwright/test';
+import { expect, test, type TestServer } from './fixtures.ts';
+import { advanceUntil, isNebulaPostsQuery, sceneReady, seedNebula, type Seeded } from './nebula.ts';
 
 const START = new Date('2026-06-01T10:00:00Z');
 
-// Texts no post holds, so the card keeps the nebula label and a click opens no post.
-const particle = (id: string, text: string): NebulaParticle => ({
-  id,
-  text,
-  color: '#22d3ee',
-  timestamp: START.getTime(),
-  position: { x: 0, y: 0, z: 0 },
-});
 /** 50 characters and more: on the card for 12 s */
-const long = particle('e2e-long', 'A long thought drifting past the quiet stars tonight.');
-const next = particle('e2e-next', 'And the next one.');
+const LONG = 'A long thought drifting past the quiet stars tonight.';
+const NEXT = 'And the next one.';
 
 /**
- * Opens the main screen on a paused clock, with a scene offering `particles`, and gets the
- * loading screen and the welcome dialog out of the way. The first card is up 2000 ms after the
- * first display, so when this returns (3500 ms) the long particle's card is showing.
+ * Opens the main screen on a paused clock over the real scene, with `texts` seeded as the nebula's
+ * posts in this order, and gets the loading screen and the welcome dialog out of the way.
+ *
+ * The scene's post query is held until then, and the posts are deleted once the server has
+ * answered it: the nebula carries the texts, but no post holds them any more, so the card keeps
+ * the nebula label and a press on it opens no post. Returns the seeded posts as soon as the
+ * first one's card shows (within one 50 ms step of page time).
  */
-async function openMainScreen(page: Page, particles: NebulaParticle[]) {
+async function openMainScreen(page: Page, server: TestServer, texts: readonly string[]): Promise<Seeded> {
+  const seeded = await seedNebula(server.db, texts.length, (i, nonce) => `${texts[i]} ${nonce}`);
+  const held: Route[] = [];
+  let holding = true;
+  await page.route(isNebulaPostsQuery, (route) => (holding ? void held.push(route) : route.continue()));
   await page.clock.install({ time: START });
   await page.clock.pauseAt(new Date(START.getTime() + 1000));
-  await installTestScene(page, { particles });
   await page.goto('/');
-  await page.evaluate(() => (window as unknown as { __sceneLog: { ready: () => void } }).__sceneLog.ready());
-  await page.clock.runFor(1500);
+  await advanceUntil(page, async () => (await sceneReady(page).count()) === 1, 16);
+  await advanceUntil(page, async () => (await page.getByTestId('loading-screen').count()) === 0);
   await page.getByRole('button', { name: 'Start Experience' }).click();
   await page.clock.runFor(2000);
   await expect(page.getByRole('dialog')).toHaveCount(0);
+  await expect(page.locator('.card-frame')).toHaveCount(0);
+
+  await expect.poll(() => held.length).toBeGreaterThan(0);
+  holding = false;
+  const answers = await Promise.all(held.map((route) => route.fetch()));
+  await server.db.query(`delete from public.posts`);
+  await Promise.all(held.map((route, i) => route.fulfill({ response: answers[i] })));
+  await advanceUntil(page, async () => (await cardOf(page, seeded.posts[0]!.id).count()) === 1);
+  return seeded;
 }
 
-const cardOf = (page: Page, p: NebulaParticle) => page.locator(`.card-frame[data-particle-id="${p.id}"]`);
+const cardOf = (page: Page, id: string) => page.locator(`.card-frame[data-particle-id="${id}"]`);
 
 test.use({ locale: 'en-US', reducedMotion: 'reduce' });
 
 test.describe('voice card', () => {
-  test.use({ viewport: { width: 1024, height: 768 } });
+  // Some 25 s of page time at 60 frames a second, drawn in software: a modest window keeps the
+  // frames cheap, and the time limit leaves room for a loaded machine.
+  test.use({ viewport: { width: 800, height: 600 } });
+  test.setTimeout(120_000);
 
-  test('a hovered showcased card stays past its time, and the next one replaces it 2000 ms after the pointer leaves', async ({ page }) => {
-    await openMainScreen(page, [long, next]);
-    const card = cardOf(page, long);
-    await expect(card).toBeVisible();
-    await page.clock.runFor(600 + 80 * long.text.length);
-    await expect(card.locator('.voice-card__body')).toHaveText(long.text);
-    await expect(card).toContainText('Voice from the nebula');
-    await expect(card.getByRole('button', { name: 'Close' })).toHaveCount(0);
-
+  test('a hovered showcased card stays past its time, and the next one replaces it 2000 ms after the pointer leaves', async ({ page, server }) => {
+    const { posts } = await openMainScreen(page, server, [LONG, NEXT]);
+    const long = posts[0]!;
+    const next = posts[1]!;
+    const card = cardOf(page, long.id);
     await card.hover();
-    // well past its 12 s: still up, never sent off
+    // well past its 12 s: still up, never sent off, and typed out in full
     await page.clock.runFor(15_000);
     await expect(card).toBeVisible();
     await expect(card).not.toHaveClass(/is-exiting/);
+    await expect(card.locator('.voice-card__body')).toHaveText(long.content);
+    await expect(card).toContainText('Voice from the nebula');
+    await expect(card.getByRole('button', { name: 'Close' })).toHaveCount(0);
 
-    await page.mouse.move(20, 700);
+    await page.mouse.move(20, 560);
     await page.clock.runFor(1999);
     await expect(card).toBeVisible();
     await expect(card).not.toHaveClass(/is-exiting/);
     await page.clock.runFor(1);
     await expect(card).toHaveCount(0);
-    await expect(cardOf(page, next)).toBeVisible();
+    await expect(cardOf(page, next.id)).toBeVisible();
   });
 
-  test('a click promotes a showcased card to the selected card with a close button; after closing, the showcase goes on', async ({ page }) => {
-    await openMainScreen(page, [long, next]);
-    const card = cardOf(page, long);
+  test('a click promotes a showcased card to the selected card with a close button; after closing, the showcase goes on', async ({ page, server }) => {
+    const { posts } = await openMainScreen(page, server, [LONG, NEXT]);
+    const long = posts[0]!;
+    const next = posts[1]!;
+    const card = cardOf(page, long.id);
     await card.locator('.voice-card__body').click();
     const close = card.getByRole('button', { name: 'Close' });
     await expect(close).toBeVisible();
-    // selected: its time runs out without it leaving
-    await page.clock.runFor(20_000);
+    // selected: well past its 12 s without it leaving
+    await page.clock.runFor(15_000);
     await expect(card).toBeVisible();
-    await expect(cardOf(page, next)).toHaveCount(0);
+    await expect(cardOf(page, next.id)).toHaveCount(0);
 
     await close.click();
     await expect(card).toHaveClass(/is-exiting/);
     await page.clock.runFor(250);
     await expect(card).toHaveCount(0);
     // the pointer rested on the card that went away; once it moves on, the showcase resumes
-    await page.mouse.move(20, 700);
+    await page.mouse.move(20, 560);
     await page.clock.runFor(5000);
-    await expect(cardOf(page, next)).toBeVisible();
+    await expect(cardOf(page, next.id)).toBeVisible();
   });
 });
 
@@ -92,10 +103,10 @@ test.describe('voice card size', () => {
     { width: 700, cardWidth: 320 },
     { width: 768, cardWidth: 384 },
   ]) {
-    test(`is ${cardWidth} px wide and centred under the countdown in a ${width} px window`, async ({ page }) => {
+    test(`is ${cardWidth} px wide and centred under the countdown in a ${width} px window`, async ({ page, server }) => {
       await page.setViewportSize({ width, height: 800 });
-      await openMainScreen(page, [long]);
-      const card = await cardOf(page, long).boundingBox();
+      const { posts } = await openMainScreen(page, server, [LONG]);
+      const card = await cardOf(page, posts[0]!.id).boundingBox();
       const countdown = await page.getByTestId('next-echo').boundingBox();
       if (!card || !countdown) throw new Error('card or countdown not laid out');
       expect(card.width).toBe(cardWidth);

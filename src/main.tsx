@@ -4,7 +4,6 @@ import { ApiProvider } from './core/ApiProvider.tsx';
 import { MainScreen } from './core/MainScreen.tsx';
 import { MainScreenController } from './core/MainScreenController.ts';
 import { findPostByText, postLookupQuery } from './core/postLookup.ts';
-import { testSceneFactory } from './core/sceneHandle.ts';
 import { browserNotifications, connectSession, SessionService, sessionScreenServices } from './core/SessionService.ts';
 import { installLinkProgress } from './core/topProgress.ts';
 import { nebulaPostsQuery } from './scene/nebulaPostsQuery.ts';
@@ -29,7 +28,6 @@ if (!container) throw new Error('main: #root is missing from index.html');
 const session = new SessionService({ backend, notifications: browserNotifications() });
 installLinkProgress();
 const controller = new MainScreenController({
-  createScene: testSceneFactory(),
   createPostLookup: postLookupQuery(queryClient, findPostByText(backend)),
   ...sessionScreenServices(session),
 });

@@ -1,12 +1,15 @@
 // @vitest-environment jsdom
 // (the query cache repeats its queries only where there is a window)
 import { QueryClient } from '@tanstack/react-query';
+import type { PerspectiveCamera } from 'three';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MainScreenController } from './MainScreenController.ts';
 import { postLookupQuery } from './postLookup.ts';
 import type { NebulaParticle, PostWithAuthor } from './records.ts';
 import type { SceneHandle, ScreenPoint } from './sceneHandle.ts';
 import { testPost } from './testRecords.ts';
+import { NebulaScene } from '../scene/NebulaScene.ts';
+import { blankSpriteTextures, createStubRenderer, manualEnvironment } from '../scene/testing.ts';
 
 /** The controller against the scene it drives: highlight, screen position, the post lookup. */
 
@@ -183,5 +186,62 @@ describe('post lookup behind the card', () => {
     expect(asked).toHaveLength(2);
     await vi.advanceTimersByTimeAsync(1);
     expect(asked).toEqual([p1.text, p1.text, p1.text]);
+  });
+});
+
+describe('the real scene under the camera preset', () => {
+  it("stands at the home of the window width's preset from the next frame, and pulls back to that preset's overview position", () => {
+    let width = 1024;
+    const controller = new MainScreenController({
+      languageEnvironment: () => ({ stored: null, deviceLanguage: 'en-US' }),
+      windowWidth: () => width,
+      log: () => {},
+      requestFrame: () => 0,
+      cancelFrame: () => {},
+    });
+    const unmount = controller.mount();
+    // created the way the host view creates it: with the controller's record, then handed over
+    const env = manualEnvironment(Object.assign(new EventTarget(), { innerWidth: 1024, innerHeight: 768, devicePixelRatio: 1 }));
+    let drawnFrom: PerspectiveCamera | undefined;
+    const scene = new NebulaScene({
+      container: document.createElement('div'),
+      params: controller.sceneParams,
+      loadPosts: () => Promise.resolve({ data: [], error: null }),
+      onParticleClick: controller.particleClick,
+      onReady: controller.sceneReady,
+      environment: env,
+      createRenderer: (options) => {
+        const renderer = createStubRenderer(options);
+        const render = renderer.render;
+        renderer.render = (s, camera) => {
+          drawnFrom = camera;
+          render(s, camera);
+        };
+        return renderer;
+      },
+      textures: blankSpriteTextures,
+    });
+    controller.attachScene(scene);
+    env.tick();
+    const frame = 1 / 60;
+    const drawnAt = () => drawnFrom?.position.toArray().map((v) => Math.round(v * 1e6) / 1e6 + 0);
+
+    // desktop's home (0, 0, 10) is held at the orbit control's least distance, 30
+    for (const [w, home, overview] of [
+      [1024, [0, 0, 30], [0, 50, 80]],
+      [700, [0, 0, 42], [0, 58, 110]],
+      [400, [0, 0, 50], [0, 65, 130]],
+      [1024, [0, 0, 30], [0, 50, 80]],
+    ] as const) {
+      width = w;
+      window.dispatchEvent(new Event('resize'));
+      env.step(frame);
+      expect(drawnAt(), `home at ${w} px`).toEqual(home);
+      scene.animateCamera();
+      env.steps(Math.ceil(controller.sceneParams.cameraPanDuration / frame) + 2, frame);
+      expect(drawnAt(), `overview at ${w} px`).toEqual(overview);
+    }
+    scene.dispose();
+    unmount();
   });
 });

@@ -35,14 +35,3 @@ export type SceneInit = SceneEvents & { params: SceneParams; language: LanguageC
 /** Creates the scene once; the main screen hands it the shared parameter record. */
 export type SceneFactory = (init: SceneInit) => SceneHandle;
 
-/**
- * Browser tests install a fake scene under this global name before the page loads, to watch what
- * the main screen hands the scene. It is the only test seam in the page.
- */
-export const TEST_SCENE_GLOBAL = '__aurivelleTestScene__';
-
-export function testSceneFactory(): SceneFactory | undefined {
-  if (typeof window === 'undefined') return undefined;
-  const candidate: unknown = (window as unknown as Record<string, unknown>)[TEST_SCENE_GLOBAL];
-  return typeof candidate === 'function' ? (candidate as SceneFactory) : undefined;
-}
