@@ -47,6 +47,17 @@ export async function createApp({ settings, db, keys, clientDir, now = Date.now,
     routerOptions: { maxParamLength: 4096 },
   });
 
+  // Fastify closes the keep-alive connections that are idle when it starts closing; one that is
+  // still answering would be kept open for its keep-alive timeout (72 s) after its answer and hold
+  // the shutdown up that long. Answers given while closing end their connection instead.
+  let closing = false;
+  app.addHook('preClose', async () => {
+    closing = true;
+  });
+  app.addHook('onSend', async (_req, reply) => {
+    if (closing) reply.header('connection', 'close');
+  });
+
   // Routes of the API server and of the hosted-backend stand-in are registered here.
   await registerApi(app, { settings, db, verifyToken });
   if (settings.localBackend && keys) {
