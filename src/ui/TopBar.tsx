@@ -1,4 +1,5 @@
 import { useState } from 'react';
+import { mainTextsFor } from '../core/i18n.ts';
 import type { LanguageCode, UserRecord } from '../core/records.ts';
 import { Avatar } from './Avatar.tsx';
 import { withTap } from './haptics.ts';
@@ -84,7 +85,7 @@ export function TopBar(props: TopBarProps) {
             <button type="button" className="top-bar__tool" aria-label="Information" onClick={withTap(props.onOpenInfo)}>
               <InfoIcon size={28} />
             </button>
-            <button type="button" className="top-bar__tool" aria-label="Explore" onClick={withTap(props.onOpenExplore)}>
+            <button type="button" className="top-bar__tool" aria-label={mainTextsFor(language).explore} onClick={withTap(props.onOpenExplore)}>
               <CompassIcon size={28} />
             </button>
             <div className="top-bar__language">
