@@ -1,7 +1,8 @@
 // @vitest-environment jsdom
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { Vector3, type BufferAttribute, type PointsMaterial } from 'three';
-import { startLiveScene, type LiveScene, type LiveSceneOptions } from './liveScene.ts';
+import { runTo, type LiveScene } from './liveScene.ts';
+import { liveScenesPerTest } from './liveScenesPerTest.ts';
 import { breathe, RIVER_END } from './nebulaMotion.ts';
 import type { ContributionFlight } from './sceneModules.ts';
 import { easeInOutCubic, generateWavePositions, orbitPosition, placeInShape, type Orbit, type ShapeKind } from './shapes.ts';
@@ -9,28 +10,7 @@ import { easeInOutCubic, generateWavePositions, orbitPosition, placeInShape, typ
 const PAUSE_LINE = '[ThreeScene] pauseNebulaTimer() called — shape switching paused';
 const RESUME_LINE = '[ThreeScene] resumeNebulaTimer() called — shape switching resumed';
 
-const rigs: LiveScene[] = [];
-function live(options: LiveSceneOptions = {}): LiveScene {
-  const rig = startLiveScene(options);
-  rigs.push(rig);
-  return rig;
-}
-
-beforeEach(() => {
-  vi.spyOn(console, 'log').mockImplementation(() => {});
-});
-afterEach(() => {
-  for (const rig of rigs.splice(0)) rig.dispose();
-  vi.restoreAllMocks();
-});
-
-/** Steps frames of `dt` until the scene time reaches `t` (seconds). */
-function runTo(rig: LiveScene, t: number, dt = 0.25, each?: () => void): void {
-  while (rig.core.time < t - 1e-9) {
-    rig.env.step(dt);
-    each?.();
-  }
-}
+const live = liveScenesPerTest();
 
 const positionsOf = (rig: LiveScene) => Float32Array.from(rig.built.positions);
 const positionVersion = (rig: LiveScene) => (rig.built.cloud.geometry.getAttribute('position') as BufferAttribute).version;

@@ -107,3 +107,11 @@ export function startLiveScene(options: LiveSceneOptions = {}): LiveScene {
     },
   };
 }
+
+/** Steps frames of `dt` until the scene time reaches `t` (seconds), calling `each` after every frame. */
+export function runTo(rig: LiveScene, t: number, dt = 0.25, each?: () => void): void {
+  while (rig.core.time < t - 1e-9) {
+    rig.env.step(dt);
+    each?.();
+  }
+}

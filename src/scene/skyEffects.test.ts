@@ -1,33 +1,14 @@
 // @vitest-environment jsdom
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { AdditiveBlending, Vector3, type BufferAttribute, type PointsMaterial } from 'three';
 import { computeConstellationLinks } from './constellation.ts';
-import { startLiveScene, type LiveScene, type LiveSceneOptions } from './liveScene.ts';
+import { runTo, type LiveScene } from './liveScene.ts';
+import { liveScenesPerTest } from './liveScenesPerTest.ts';
 import { METEOR_CONFIG } from './params.ts';
 import { meteorOpacity, type LiveMeteor } from './shootingStars.ts';
 import type { WideLine } from './wideLine.ts';
 
-const rigs: LiveScene[] = [];
-function live(options: LiveSceneOptions = {}): LiveScene {
-  const rig = startLiveScene(options);
-  rigs.push(rig);
-  return rig;
-}
-
-beforeEach(() => {
-  vi.spyOn(console, 'log').mockImplementation(() => {});
-});
-afterEach(() => {
-  for (const rig of rigs.splice(0)) rig.dispose();
-  vi.restoreAllMocks();
-});
-
-function runTo(rig: LiveScene, t: number, dt = 0.25, each?: () => void): void {
-  while (rig.core.time < t - 1e-9) {
-    rig.env.step(dt);
-    each?.();
-  }
-}
+const live = liveScenesPerTest();
 
 /** Point k of a wide line as its segment buffer holds it. */
 function linePoint(w: WideLine, k: number, buffer: 'positions' | 'colors' = 'positions'): Vector3 {
