@@ -91,12 +91,18 @@ function serviceFor(p: Pick<Person, 'client' | 'store'>, device: DesktopNotifica
   return s;
 }
 
-/** A service signed in as `p`, with its subscription joined and its first count in. */
+/**
+ * A service signed in as `p`: its subscription joined on both ends, and the count asked at the
+ * client's join answered. The server holds the channel a moment before the client hears of the
+ * join, and the join counts again; acting in between would race that count.
+ */
 async function signedIn(p: Person, device?: DesktopNotifications): Promise<SessionService> {
   const s = serviceFor(p, device);
   s.setCurrentUser(p.user);
   await s.settled();
   await followedBy(p.user.id);
+  await vi.waitFor(() => expect(p.client.getChannels().map((ch) => ch.state)).toEqual(['joined']));
+  await s.idle();
   return s;
 }
 

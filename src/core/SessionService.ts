@@ -73,6 +73,8 @@ export class SessionService {
   /** Counts may answer out of order; only the newest one asked may set the number. */
   private countsAsked = 0;
   private countApplied = 0;
+  /** Counts asked and not yet answered. */
+  private readonly countsInFlight = new Set<Promise<void>>();
 
   constructor(options: SessionServiceOptions) {
     this.backend = options.backend;
@@ -134,7 +136,7 @@ export class SessionService {
       this.channel = undefined;
       if (previous) await this.backend.removeChannel(previous).catch(() => undefined);
       if (!user || run !== this.run) return;
-      void this.count(run, user.id);
+      this.count(run, user.id);
       void this.askPermission();
       this.channel = this.follow(run, user.id);
     })
@@ -154,6 +156,12 @@ export class SessionService {
     return this.replacing;
   }
 
+  /** Settles once the subscription is replaced and every count asked until now has answered (tests). */
+  async idle(): Promise<void> {
+    await this.replacing;
+    await Promise.all(this.countsInFlight);
+  }
+
   /** Removes the subscription for good (the screen goes away). */
   async dispose(): Promise<void> {
     this.run++;
@@ -163,7 +171,12 @@ export class SessionService {
     if (channel) await this.backend.removeChannel(channel).catch(() => undefined);
   }
 
-  private async count(run: number, userId: string): Promise<void> {
+  private count(run: number, userId: string): void {
+    const counting = this.recount(run, userId).finally(() => this.countsInFlight.delete(counting));
+    this.countsInFlight.add(counting);
+  }
+
+  private async recount(run: number, userId: string): Promise<void> {
     const asked = ++this.countsAsked;
     let n = 0;
     try {
@@ -202,12 +215,12 @@ export class SessionService {
         this.announce(payload.new);
       })
       .on('postgres_changes', { event: 'UPDATE', ...table }, () => {
-        if (run === this.run) void this.count(run, userId);
+        if (run === this.run) this.count(run, userId);
       })
       .subscribe((status) => {
         // Every (re)join counts afresh: notifications that came while the socket was down, or
         // before the subscription took effect, sent no event of their own.
-        if (status === 'SUBSCRIBED' && run === this.run) void this.count(run, userId);
+        if (status === 'SUBSCRIBED' && run === this.run) this.count(run, userId);
       });
   }
 
