@@ -573,6 +573,23 @@ describe('resize and teardown', () => {
     expect(rig.renderer.size.width).toBe(1024);
   });
 
+  it('stops within the frame when a camera move callback tears the scene down', async () => {
+    const rig = makeScene();
+    await rig.start();
+    const renderer = rig.renderer;
+    const draw = renderer.render.bind(renderer);
+    let drawnAfterTeardown = 0;
+    renderer.render = (scene, camera) => {
+      if (renderer.disposed) drawnAfterTeardown++;
+      draw(scene, camera);
+    };
+    rig.scene.animateCamera(() => rig.scene.dispose());
+    expect(() => rig.env.steps(Math.ceil(rig.params.cameraPanDuration / FRAME) + 3, FRAME)).not.toThrow();
+    expect(renderer.disposed).toBe(true);
+    expect(drawnAfterTeardown).toBe(0);
+    expect(rig.env.pendingFrames).toBe(0);
+  });
+
   it('keeps the renderer memory flat over many frames and releases its own objects on teardown', async () => {
     const rig = makeScene({ answers: { zh: posts(3) } });
     await rig.start();

@@ -456,6 +456,8 @@ export class NebulaScene {
     this.updateGlow(dt);
     this.sky.updateLines(dt);
     this.flight.update(dt);
+    // A callback run by one of the steps above may have torn the scene down.
+    if (this.disposed) return;
     this.renderer.render(built.scene, built.camera);
     this.clock.frameCount++;
   };
