@@ -493,8 +493,6 @@ export class MainScreenController {
   /** The post lookup (a cached query outside the controller) reports its state here. */
   readonly setPostLookup = (lookup: PostLookup): void => this.set({ postLookup: lookup });
 
-  readonly setParticleScreenPosition = (position: ScreenPoint | null): void => this.set({ particleScreenPosition: position });
-
   // ── post detail ─────────────────────────────────────────────────────────────
 
   readonly closePostDetail = (): void => {
