@@ -326,6 +326,18 @@ describe('selection and the card', () => {
     expect(s().isShowcaseVisible).toBe(true);
   });
 
+  it('a particle picked while the closed card is still exiting keeps its card', () => {
+    const { controller, s } = setup();
+    controller.mount();
+    controller.particleClick(p1);
+    controller.closeSelectedCard();
+    vi.advanceTimersByTime(EXIT_DELAYS.selectedCard - 100);
+    controller.particleClick(p2);
+    vi.advanceTimersByTime(1000);
+    expect(card(s())).toBe('p2');
+    expect(s().selectedParticle).toBe(p2);
+  });
+
   /** A press on the card: capture, the card's own action, then the frame's. */
   const clickCard = (c: MainScreenController, ownActionRaised = true) => {
     c.cardFrameClickCapture();

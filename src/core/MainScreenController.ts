@@ -437,7 +437,10 @@ export class MainScreenController {
   /** The close button of a selected card. */
   readonly closeSelectedCard = (): void => {
     this.set({ isCardClosing: true, suppressShowcaseUntil: this.now() + SHOWCASE.suppressAfterSelect });
-    this.after(EXIT_DELAYS.selectedCard, () => this.set({ selectedParticle: null, isCardClosing: false }));
+    // a particle picked (or the card pressed) during the exit ends the closing; its card stays
+    this.after(EXIT_DELAYS.selectedCard, () => {
+      if (this.current.isCardClosing) this.set({ selectedParticle: null, isCardClosing: false });
+    });
   };
 
   /**
@@ -489,8 +492,6 @@ export class MainScreenController {
 
   /** The post lookup (a cached query outside the controller) reports its state here. */
   readonly setPostLookup = (lookup: PostLookup): void => this.set({ postLookup: lookup });
-
-  readonly setParticleScreenPosition = (position: ScreenPoint | null): void => this.set({ particleScreenPosition: position });
 
   // ── post detail ─────────────────────────────────────────────────────────────
 

@@ -94,14 +94,6 @@ export class SessionService {
     return () => this.listeners.delete(listener);
   };
 
-  get currentUser(): UserRecord | null {
-    return this.values.currentUser;
-  }
-
-  get unreadNotifications(): number {
-    return this.values.unreadNotifications;
-  }
-
   private set(patch: Partial<SessionValues>): void {
     this.values = { ...this.values, ...patch };
     for (const listener of this.listeners) listener();

@@ -35,6 +35,13 @@ describe('ConnectingLine', () => {
     expect(dot.getAttribute('fill')).toBe('#6366f1');
   });
 
+  it.each([['a name the card does not paint', 'red'], ['a broken value', '#ec48'], ['none', null]])('paints %s in the same indigo as the card', (_, color) => {
+    const view = render(<ConnectingLine from={{ x: 1, y: 2 }} to={{ x: 3, y: 4 }} color={color} particleId="p1" />);
+    const { gradient, dot } = parts(view.container);
+    expect(dot.getAttribute('fill')).toBe('#6366f1');
+    expect(gradient.querySelector('stop')?.getAttribute('stop-color')).toBe('#6366f1');
+  });
+
   it('draws the line in anew for another particle only', () => {
     const view = render(<ConnectingLine from={{ x: 1, y: 2 }} to={{ x: 3, y: 4 }} particleId="a" />);
     const first = view.container.querySelector('line');

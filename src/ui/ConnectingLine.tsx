@@ -1,4 +1,5 @@
 import { useId } from 'react';
+import { particlePaint } from './particleColor.ts';
 
 export type LinePoint = { x: number; y: number };
 
@@ -7,13 +8,11 @@ type Props = {
   from: LinePoint;
   /** the middle of the card's bottom edge */
   to: LinePoint;
-  /** the particle's colour; "#6366f1" when it has none */
+  /** the particle's colour; the indigo fallback when it has no usable one */
   color?: string | null;
   /** a new particle draws its line in anew */
   particleId: string;
 };
-
-export const LINE_FALLBACK_COLOR = '#6366f1';
 
 /**
  * The line from a highlighted particle to its card, over the overlay and never in the pointer's
@@ -22,7 +21,7 @@ export const LINE_FALLBACK_COLOR = '#6366f1';
  */
 export function ConnectingLine({ from, to, color, particleId }: Props) {
   const gradientId = `connecting-line-${useId().replace(/:/g, '')}`;
-  const stroke = color || LINE_FALLBACK_COLOR;
+  const stroke = particlePaint(color);
   // In user space, not the bounding-box units: a vertical or horizontal line has a box of zero
   // width or height, and a gradient in those units would leave it unpainted.
   const x1 = Math.min(from.x, to.x);

@@ -1,12 +1,10 @@
 import type { MouseEvent } from 'react';
 import { hapticTap } from './haptics.ts';
+import { particlePaint } from './particleColor.ts';
 import { formatShortDate } from './shortDate.ts';
 import { TypewriterText } from './TypewriterText.tsx';
 
 export const DEFAULT_VOICE_LABEL = '来自星云的声音';
-
-const FALLBACK_COLOR = '#6366f1';
-const HEX_COLOR = /^#[0-9a-f]{6}$/i;
 
 /** The fields of a nebula particle the card reads. */
 export interface VoiceCardParticle {
@@ -39,9 +37,7 @@ export function VoiceCard({
   voiceLabel = DEFAULT_VOICE_LABEL,
   isLoading = false,
 }: VoiceCardProps) {
-  // The colour comes from stored posts; anything but #rrggbb would be dropped by the style
-  // engine and leave the dot invisible.
-  const color = HEX_COLOR.test(particle.color) ? particle.color : FALLBACK_COLOR;
+  const color = particlePaint(particle.color);
 
   const press = () => {
     if (isLoading || !onClick) return;
