@@ -40,6 +40,8 @@ export async function postJson(url: string, body: unknown, opts: { apiKey?: stri
   try {
     return await res.json();
   } catch {
+    // Reading the body can be cut off by the deadline too.
+    if (opts.signal.aborted) throw new ProviderError('provider did not answer in time', 'timeout');
     throw new ProviderError(`provider answered ${res.status} with a body that is not JSON`, 'body');
   }
 }
@@ -64,20 +66,11 @@ export async function chatComplete(
   messages: { role: 'system' | 'user'; content: string }[],
   opts: { signal: AbortSignal; maxTokens: number; temperature: number },
 ): Promise<string> {
-  let reply: unknown;
-  try {
-    reply = await postJson(
-      joinUrl(endpoint.baseUrl, 'chat/completions'),
-      { model: endpoint.model, messages, max_tokens: opts.maxTokens, temperature: opts.temperature },
-      { apiKey: endpoint.apiKey, signal: opts.signal },
-    );
-  } catch (err) {
-    // Reading the body can be cut off by the deadline too.
-    if (opts.signal.aborted && !(err instanceof ProviderError && err.kind === 'timeout')) {
-      throw new ProviderError('provider did not answer in time', 'timeout');
-    }
-    throw err;
-  }
+  const reply = await postJson(
+    joinUrl(endpoint.baseUrl, 'chat/completions'),
+    { model: endpoint.model, messages, max_tokens: opts.maxTokens, temperature: opts.temperature },
+    { apiKey: endpoint.apiKey, signal: opts.signal },
+  );
   const content = (reply as { choices?: { message?: { content?: unknown } }[] } | null)?.choices?.[0]?.message?.content;
   if (typeof content !== 'string' || content.trim() === '') throw new ProviderError('provider reply has no message content', 'body');
   return content.trim();

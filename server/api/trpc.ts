@@ -15,6 +15,9 @@ const PG_CLIENT_ERRORS: Record<string, TRPCError['code']> = {
   '23514': 'BAD_REQUEST', // check constraint
   '22P02': 'BAD_REQUEST', // invalid text representation
   '22001': 'BAD_REQUEST', // value too long
+  '22003': 'BAD_REQUEST', // numeric value out of range (a forged cursor key)
+  '22007': 'BAD_REQUEST', // invalid datetime format
+  '22008': 'BAD_REQUEST', // datetime field overflow
 };
 
 const mapDatabaseErrors = t.middleware(async ({ next }) => {

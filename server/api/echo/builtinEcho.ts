@@ -69,7 +69,7 @@ export function builtinEcho(input: string, random: () => number = Math.random): 
   const language = detectLanguage(input);
   const pools = POOLS[language];
   const q = pools.quote(fragmentOf(input, language));
-  const open = pick(pools.open, random).replace('{q}', q);
+  const open = pick(pools.open, random).replace('{q}', () => q);
   const joiner = SPACELESS.has(language) ? '' : ' ';
   return { text: [open, pick(pools.image, random), pick(pools.close, random)].join(joiner), language };
 }

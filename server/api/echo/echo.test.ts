@@ -30,6 +30,8 @@ describe('builtinEcho', () => {
     expect(builtinEcho('我想念大海', () => 0)).toMatchObject({ language: 'zh', text: expect.stringContaining('我想念大海') });
     expect(builtinEcho('Je pense à toi', () => 0.5)).toMatchObject({ language: 'fr', text: expect.stringContaining('« Je pense à toi »') });
     expect(builtinEcho('별이 보고 싶어요', () => 0.9).text).toContain('별이 보고 싶어요');
+    // Replacement patterns in the thought are its own text, not instructions to String.replace.
+    expect(builtinEcho("paid $' and $& back", () => 0).text).toContain("paid $' and $& back");
   });
 
   it('varies from one call to the next', () => {

@@ -138,6 +138,7 @@ describe('post.getAllPosts', () => {
     { name: 'a limit over 50', input: { limit: 500 } },
     { name: 'a forged cursor', input: { cursor: Buffer.from('["x\' or 1=1 --","nope"]').toString('base64url') } },
     { name: 'a cursor that is not base64 JSON', input: { cursor: '%%%' } },
+    { name: 'a cursor whose time is not a time', input: { cursor: Buffer.from('["yesterday-ish","00000000-0000-4000-8000-000000000000"]').toString('base64url') } },
     { name: 'an unknown search type', input: { searchType: 'sql' } },
   ])('refuses $name as BAD_REQUEST', async ({ input }) => {
     // Inputs outside the declared shape, as a hand-made client would send them.

@@ -94,6 +94,15 @@ describe('user.getUserPosts', () => {
     const page = await ctx.server.client().user.getUserPosts.query({ userId: author, sortBy: 'latest', limit: 2 });
     await expect(ctx.server.client().user.getUserPosts.query({ userId: author, sortBy: 'likes', limit: 2, cursor: page.nextCursor })).rejects.toThrow(/invalid cursor/);
   });
+
+  const forged = (key: unknown) => Buffer.from(JSON.stringify([key, '00000000-0000-4000-8000-000000000000'])).toString('base64url');
+  it.each([
+    { name: 'a count past the column', sortBy: 'likes', cursor: forged(2 ** 40) },
+    { name: 'a time that is not a time', sortBy: 'latest', cursor: forged('not-a-time') },
+  ] as const)('refuses a forged cursor with $name as BAD_REQUEST', async ({ sortBy, cursor }) => {
+    const err = await ctx.server.client().user.getUserPosts.query({ userId: author, sortBy, limit: 2, cursor }).catch((e: unknown) => e);
+    expect((err as { data?: { code?: string } }).data?.code).toBe('BAD_REQUEST');
+  });
 });
 
 describe('follows', () => {

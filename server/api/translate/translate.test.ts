@@ -11,6 +11,7 @@ const base = { apiKey: undefined, model: 'gpt-4o-mini', timeoutMs: 5000 };
 let provider: FakeProvider | undefined;
 afterEach(async () => {
   vi.useRealTimers();
+  vi.restoreAllMocks();
   await provider?.close();
   provider = undefined;
 });
@@ -66,6 +67,27 @@ describe.each([
     await arrived;
     await vi.advanceTimersByTimeAsync(3000);
     expect(codeOf(await pending)).toBe('GATEWAY_TIMEOUT');
+  });
+
+  it('calls a reply whose body stalls past the deadline a GATEWAY_TIMEOUT too', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    provider = await startFakeProvider({
+      [p.path]: (_req, res) => {
+        res.writeHead(200, { 'content-type': 'application/json' });
+        res.write('{"transl');
+      },
+    });
+    const realFetch = globalThis.fetch;
+    // The deadline passes once the headers are in and the body is still on its way.
+    vi.spyOn(globalThis, 'fetch').mockImplementation(async (...args) => {
+      const res = await realFetch(...args);
+      vi.advanceTimersByTime(3000);
+      return res;
+    });
+    const err = await make(provider.url, { timeoutMs: 3000 })
+      .translate('bonjour', 'en')
+      .catch((e: unknown) => e);
+    expect(codeOf(err)).toBe('GATEWAY_TIMEOUT');
   });
 });
 

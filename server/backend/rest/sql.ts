@@ -208,8 +208,3 @@ export function deleteStatement(cat: Catalogue, tableName: string, plan: QueryPl
   const source = `delete from ${qualified(cat, table)} as t0${whereClause(table, 't0', plan.filters, params)}`;
   return { sql: returning(cat, table, plan, source, prefs.returnRepresentation), params: params.values };
 }
-
-/** Checks the names of a read without running it, so a HEAD or empty update still answers bad names. */
-export function validateRead(cat: Catalogue, tableName: string, plan: QueryPlan): void {
-  readStatement(cat, tableName, plan);
-}
