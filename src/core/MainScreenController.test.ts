@@ -467,6 +467,28 @@ describe('panel exit delays', () => {
     expect([s()[openFlag], s()[closingFlag]]).toEqual([false, false]);
   });
 
+  it.each<Case>([
+    ['own profile', (c) => c.openProfile(), (c) => c.closeProfile(), 'isProfileOpen', 'isProfileClosing', 300],
+    ['information panel', (c) => c.openInfo(), (c) => c.closeInfo(), 'isInfoOpen', 'isInfoClosing', 300],
+    ['explore', (c) => c.openExplore(), (c) => c.closeExplore(), 'isExploreOpen', 'isExploreClosing', 500],
+    ['user profile', (c) => c.openUserProfile(user('u4')), (c) => c.closeUserProfile(), 'isUserProfileOpen', 'isUserProfileClosing', 300],
+  ])('%s: opened again during its exit, it stays open', (_name, open, close, openFlag, closingFlag, ms) => {
+    const { controller, s } = setup();
+    open(controller);
+    close(controller);
+    vi.advanceTimersByTime(ms - 100);
+    open(controller);
+    expect([s()[openFlag], s()[closingFlag]]).toEqual([true, false]);
+    vi.advanceTimersByTime(ms);
+    expect([s()[openFlag], s()[closingFlag]]).toEqual([true, false]);
+    // and a later close still plays its whole exit
+    close(controller);
+    vi.advanceTimersByTime(ms - 1);
+    expect(s()[openFlag]).toBe(true);
+    vi.advanceTimersByTime(1);
+    expect([s()[openFlag], s()[closingFlag]]).toEqual([false, false]);
+  });
+
   it('resets the information panel to its main view and signs out at the end of the logout exit', () => {
     const { controller, s, calls } = setup();
     controller.signInComplete(user('u5'));

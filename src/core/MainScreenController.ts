@@ -167,6 +167,7 @@ function defaultServices(): MainScreenServices {
   };
 }
 
+type PanelClosingFlag = 'isProfileClosing' | 'isInfoClosing' | 'isExploreClosing' | 'isUserProfileClosing';
 type Timer = ReturnType<typeof setTimeout>;
 
 /**
@@ -268,6 +269,17 @@ export class MainScreenController {
   };
 
   /** A one-shot timer that the exit delays use; they are never cancelled, only dropped with the screen. */
+  /**
+   * Marks a panel as closing and closes it once its exit has played, unless it was opened again
+   * meanwhile (opening clears the closing flag).
+   */
+  private closeAfterExit(closing: PanelClosingFlag, ms: number, closed: Partial<MainScreenState>): void {
+    this.set({ [closing]: true });
+    this.after(ms, () => {
+      if (this.current[closing]) this.set({ ...closed, [closing]: false });
+    });
+  }
+
   private after(ms: number, fn: () => void): void {
     const t = setTimeout(() => {
       this.timeouts.delete(t);
@@ -487,7 +499,7 @@ export class MainScreenController {
   /** The author's name on the card. */
   readonly cardUserClick = (): void => {
     const author = this.current.postLookup.result?.user;
-    if (author) this.set({ viewedUser: author, isUserProfileOpen: true });
+    if (author) this.set({ viewedUser: author, isUserProfileOpen: true, isUserProfileClosing: false });
   };
 
   /** The post lookup (a cached query outside the controller) reports its state here. */
@@ -505,15 +517,15 @@ export class MainScreenController {
       isShowcaseExiting: false,
       suppressShowcaseUntil: this.now() + SHOWCASE.suppressAfterPostDetail,
     };
-    if (s.returnTarget === 'profile') Object.assign(patch, { isProfileOpen: true, returnTarget: null });
-    else if (s.returnTarget === 'user-profile' && s.viewedUser) Object.assign(patch, { isUserProfileOpen: true, returnTarget: null });
+    if (s.returnTarget === 'profile') Object.assign(patch, { isProfileOpen: true, isProfileClosing: false, returnTarget: null });
+    else if (s.returnTarget === 'user-profile' && s.viewedUser) Object.assign(patch, { isUserProfileOpen: true, isUserProfileClosing: false, returnTarget: null });
     this.set(patch);
   };
 
   readonly postDetailPostClick = (post: PostWithAuthor): void => this.set({ pendingPost: post });
 
   readonly postDetailUserClick = (user: UserRecord): void =>
-    this.set({ viewedUser: user, isUserProfileOpen: true, isPostDetailOpen: false });
+    this.set({ viewedUser: user, isUserProfileOpen: true, isUserProfileClosing: false, isPostDetailOpen: false });
 
   readonly requireUser = (): void => this.set({ isSignInOpen: true });
 
@@ -538,14 +550,11 @@ export class MainScreenController {
   };
 
   /** The sign-in dialog's policy links open the information panel at that page. */
-  readonly openPolicy = (view: string): void => this.set({ infoInitialView: view, isInfoOpen: true });
+  readonly openPolicy = (view: string): void => this.set({ infoInitialView: view, isInfoOpen: true, isInfoClosing: false });
 
-  readonly openProfile = (): void => this.set({ isProfileOpen: true });
+  readonly openProfile = (): void => this.set({ isProfileOpen: true, isProfileClosing: false });
 
-  readonly closeProfile = (): void => {
-    this.set({ isProfileClosing: true });
-    this.after(EXIT_DELAYS.profile, () => this.set({ isProfileOpen: false, isProfileClosing: false }));
-  };
+  readonly closeProfile = (): void => this.closeAfterExit('isProfileClosing', EXIT_DELAYS.profile, { isProfileOpen: false });
 
   /** A post opened from the own profile; the profile stays open beneath and comes back after. */
   readonly profilePostClick = (post: PostWithAuthor): void => {
@@ -567,29 +576,21 @@ export class MainScreenController {
   };
 
   /** A user's name anywhere but the post detail (which also closes itself). */
-  readonly openUserProfile = (user: UserRecord): void => this.set({ viewedUser: user, isUserProfileOpen: true });
+  readonly openUserProfile = (user: UserRecord): void => this.set({ viewedUser: user, isUserProfileOpen: true, isUserProfileClosing: false });
 
-  readonly openInfo = (): void => this.set({ isInfoOpen: true });
+  readonly openInfo = (): void => this.set({ isInfoOpen: true, isInfoClosing: false });
 
-  readonly closeInfo = (): void => {
-    this.set({ isInfoClosing: true });
-    this.after(EXIT_DELAYS.info, () => this.set({ isInfoOpen: false, isInfoClosing: false, infoInitialView: 'main' }));
-  };
+  readonly closeInfo = (): void => this.closeAfterExit('isInfoClosing', EXIT_DELAYS.info, { isInfoOpen: false, infoInitialView: 'main' });
 
-  readonly openExplore = (): void => this.set({ isExploreOpen: true });
+  readonly openExplore = (): void => this.set({ isExploreOpen: true, isExploreClosing: false });
 
-  readonly closeExplore = (): void => {
-    this.set({ isExploreClosing: true });
-    this.after(EXIT_DELAYS.explore, () => this.set({ isExploreOpen: false, isExploreClosing: false }));
-  };
+  readonly closeExplore = (): void => this.closeAfterExit('isExploreClosing', EXIT_DELAYS.explore, { isExploreOpen: false });
 
   /** A post opened from explore; `returnTarget` stays as it was. */
   readonly explorePostClick = (post: PostWithAuthor): void => this.set({ pendingPost: post, isPostDetailOpen: true });
 
-  readonly closeUserProfile = (): void => {
-    this.set({ isUserProfileClosing: true });
-    this.after(EXIT_DELAYS.userProfile, () => this.set({ isUserProfileOpen: false, isUserProfileClosing: false }));
-  };
+  readonly closeUserProfile = (): void =>
+    this.closeAfterExit('isUserProfileClosing', EXIT_DELAYS.userProfile, { isUserProfileOpen: false });
 
   /** A post opened from a user profile carries the viewed user as its author. */
   readonly userProfilePostClick = (post: PostWithAuthor): void =>
