@@ -165,17 +165,5 @@ export type LocalPost = {
   is_local: true;
 };
 
-/** A 3D point in world coordinates. */
-export type WorldPoint = { x: number; y: number; z: number };
-
 /** The record the scene hands out for a point of the nebula or a settled contribution. */
-export type NebulaParticle = {
-  id: string;
-  /** may be empty */
-  text: string;
-  /** #rrggbb */
-  color: string;
-  /** ms since the epoch */
-  timestamp: number;
-  position: WorldPoint;
-};
+export type { NebulaParticle } from '../scene/types.ts';

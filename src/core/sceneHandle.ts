@@ -1,10 +1,11 @@
 import type { SceneParams } from '../scene/params.ts';
+import type { ScreenPoint, ScreenRect } from '../scene/types.ts';
 import type { LanguageCode, NebulaParticle } from './records.ts';
 
-export type ScreenPoint = { x: number; y: number };
+export type { ScreenPoint };
 
 /** The on-screen rectangle a contribution is launched from, in window coordinates. */
-export type LaunchRect = { left: number; top: number; width: number; height: number };
+export type LaunchRect = ScreenRect;
 
 /** The ten operations through which the main screen and the submission flow drive the nebula scene. */
 export interface SceneHandle {
