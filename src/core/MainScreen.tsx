@@ -9,6 +9,7 @@ import { VoiceCard } from '../ui/VoiceCard.tsx';
 import { WelcomeModal } from '../ui/WelcomeModal.tsx';
 import { mainTextsFor } from './i18n.ts';
 import { MainScreenController, type MainScreenServices } from './MainScreenController.ts';
+import { PanelLayer } from './PanelLayer.tsx';
 import { voiceCardInputs } from './showcase.ts';
 import { useTopProgress } from './topProgress.ts';
 
@@ -143,8 +144,7 @@ export function MainScreen({ controller: given, services, sceneHost }: Props) {
 
       {card && from && lineEnd && <ConnectingLine from={from} to={lineEnd} color={card.particle.color} particleId={card.particle.id} />}
 
-      {/* Panels (own profile, explore, notifications, user profile, post detail, sign-in, information) stack here
-          in that order as their views land; their callbacks are the controller's methods. */}
+      <PanelLayer state={state} controller={controller} />
       {state.isWelcomeShown && (
         <WelcomeModal language={state.language} isClosing={state.isWelcomeClosing} onClose={controller.closeWelcome} onLanguageChange={controller.changeLanguage} />
       )}

@@ -1,0 +1,8 @@
+import type { ReactNode } from 'react';
+import type { PanelSlotProps } from './slotProps.ts';
+
+/** Where the main screen shows its PostDetail view while the controller has it open; loaded on demand. */
+export function PostDetailSlot(props: PanelSlotProps): ReactNode {
+  void props;
+  return null;
+}
