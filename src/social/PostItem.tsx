@@ -182,7 +182,7 @@ export function PostItem({
         <div className="post-item__meta">
           {author &&
             (onUserClick ? (
-              <button type="button" className="post-item__author" onClick={control(() => onUserClick(author), false)}>
+              <button type="button" className="post-item__author" aria-label={author.nickname} onClick={control(() => onUserClick(author), false)}>
                 {authorFace}
               </button>
             ) : (
