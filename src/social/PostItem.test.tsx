@@ -96,7 +96,8 @@ function card(props: Partial<PostItemProps> & { post: PostWithAuthor }): ReactEl
 }
 
 const cards = () => screen.getAllByRole('article');
-const button = (name: string, at = 0) => within(cards()[at]!).getByRole('button', { name });
+/** A control by its name; the status buttons carry their count after it. */
+const button = (name: string, at = 0) => within(cards()[at]!).getByRole('button', { name: new RegExp(`^${name}( \\d+)?$`) });
 /** What a person reads on a status button: whether it is on, and its count. */
 const shown = (name: string, at = 0) => `${button(name, at).getAttribute('aria-pressed')} ${button(name, at).textContent}`;
 /** Waits until the card's statuses have come from the server. */
@@ -295,9 +296,9 @@ describe('presses', () => {
   it('shows edit, delete and share only when asked for', () => {
     renderCards(card({ post: testPost(), onEdit: () => {}, onDelete: () => {} }));
     expect(within(cards()[0]!).queryAllByRole('button').map((b) => b.getAttribute('aria-label') ?? b.textContent)).toEqual([
-      'Like',
-      'Bookmark',
-      'Comments',
+      'Like 0',
+      'Bookmark 0',
+      'Comments 0',
       'Translate',
     ]);
   });
