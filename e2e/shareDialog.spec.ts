@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import AxeBuilder from '@axe-core/playwright';
 import { test as base, expect, type Page } from '@playwright/test';
+import jsQR from 'jsqr';
 import { startPageServer } from './pageServer.ts';
 
 /** The post card page of e2e/postCardPage, served from the sources for each worker. */
@@ -47,6 +48,28 @@ function pngSize(bytes: Buffer | number[]): { width: number; height: number } {
   return { width: b.readUInt32BE(16), height: b.readUInt32BE(20) };
 }
 
+/** Reads the QR code back out of an exported image, from the part of it where the code's tile stands. */
+async function readQrInImage(page: Page, png: Buffer): Promise<string | undefined> {
+  const card = (await page.getByTestId('share-card').boundingBox())!;
+  const tile = (await page.locator('.share-card__tile').boundingBox())!;
+  const area = { x: (tile.x - card.x) * 3, y: (tile.y - card.y) * 3, size: tile.width * 3 };
+  const pixels = await page.evaluate(
+    async ({ url, area }) => {
+      const image = new Image();
+      image.src = url;
+      await image.decode();
+      const canvas = document.createElement('canvas');
+      canvas.width = canvas.height = Math.round(area.size);
+      const g = canvas.getContext('2d')!;
+      g.drawImage(image, -area.x, -area.y);
+      return Array.from(g.getImageData(0, 0, canvas.width, canvas.height).data);
+    },
+    { url: `data:image/png;base64,${png.toString('base64')}`, area },
+  );
+  const side = Math.round(area.size);
+  return jsQR(Uint8ClampedArray.from(pixels), side, side)?.data;
+}
+
 async function openShareDialog(page: Page, cardPage: string) {
   await page.goto(cardPage);
   const opener = page.getByRole('article').getByRole('button', { name: 'Share' });
@@ -77,8 +100,12 @@ for (const deviceScaleFactor of [1, 2]) {
       });
       await expect(dialog.getByRole('button', { name: 'Saving...' })).toBeDisabled();
       const download = await first;
-      const size = pngSize(readFileSync((await download.path())!));
-      expect(size).toEqual({ width: Math.round(box.width * 3), height: Math.round(box.height * 3) });
+      const file = test.info().outputPath('saved.png');
+      await download.saveAs(file);
+      const png = readFileSync(file);
+      expect(pngSize(png)).toEqual({ width: Math.round(box.width * 3), height: Math.round(box.height * 3) });
+      // the share link of the post, where the page's own origin stands in for the site's address
+      expect(await readQrInImage(page, png)).toBe(`${new URL(cardPage).origin}?post=${ID}`);
       await expect(save).toBeEnabled();
 
       // one more export after the busy one: had the second press counted, a third file would be here by now
