@@ -53,9 +53,3 @@ export const DownloadIcon = ({ size = 18, className }: IconProps) => (
     <path d="M21 15v4a2 2 0 01-2 2H5a2 2 0 01-2-2v-4M7 10l5 5 5-5M12 15V3" />
   </svg>
 );
-
-export const CloseIcon = ({ size = 24, className }: IconProps) => (
-  <svg {...base(size)} className={className}>
-    <path d="M18 6L6 18M6 6l12 12" />
-  </svg>
-);
