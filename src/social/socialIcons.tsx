@@ -53,3 +53,6 @@ export const DownloadIcon = ({ size = 18, className }: IconProps) => (
     <path d="M21 15v4a2 2 0 01-2 2H5a2 2 0 01-2-2v-4M7 10l5 5 5-5M12 15V3" />
   </svg>
 );
+
+/** The chrome's close icon, for the views that take their icons from here. */
+export { CloseIcon } from '../ui/icons.tsx';
