@@ -8,7 +8,7 @@ import { BackgroundMusic, MUSIC_TRACK, MUSIC_VOLUME, type MusicPlayer } from './
 class FakePlayer extends EventTarget implements MusicPlayer {
   loop = false;
   volume = 1;
-  preload = 'auto';
+  preload: MusicPlayer['preload'] = 'auto';
   paused = true;
   error: MediaError | null = null;
   readonly setup: string[] = [];

@@ -11,7 +11,7 @@ const EARLY_DECAY = 10;
  * burst of early reflections in the first 100 ms. Each channel draws its own noise, which gives
  * the reverberation its width.
  */
-export function impulseResponseChannels(sampleRate: number, seconds = REVERB_SECONDS, decay = REVERB_DECAY, random: () => number = Math.random): Float32Array[] {
+export function impulseResponseChannels(sampleRate: number, seconds = REVERB_SECONDS, decay = REVERB_DECAY, random: () => number = Math.random): Float32Array<ArrayBuffer>[] {
   const length = Math.floor(sampleRate * seconds);
   const earlyEnd = EARLY_SECONDS * sampleRate;
   return [0, 1].map(() => {
