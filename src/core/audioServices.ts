@@ -19,7 +19,14 @@ function once<T>(make: () => Promise<T>, failed: (error: unknown) => void) {
   let making: Promise<T> | undefined;
   return {
     get: (): Promise<T> => {
-      making ??= make().then((value) => (made = value));
+      making ??= make().then(
+        (value) => (made = value),
+        (error: unknown) => {
+          // a chunk that failed to load (the network dropped) is asked for again next time
+          making = undefined;
+          throw error;
+        },
+      );
       return making;
     },
     run(action: (value: T) => void): void {
