@@ -73,6 +73,11 @@ test.describe('install prompt on an Apple phone', () => {
   test.use({ userAgent: IPHONE, viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true });
 
   test('shows how to add the site once per run: closed, it stays away on reload and comes back in a new run', async ({ page, browser, baseURL }) => {
+    const errors: string[] = [];
+    page.on('console', (m) => {
+      if (m.type() === 'error') errors.push(m.text());
+    });
+    page.on('pageerror', (e) => errors.push(e.message));
     await openOnPausedClock(page);
     const prompt = promptOf(page);
     await advanceUntil(page, async () => (await prompt.count()) === 1);
@@ -88,6 +93,8 @@ test.describe('install prompt on an Apple phone', () => {
     await start.click();
     await page.clock.runFor(2000);
     await page.screenshot({ path: 'test-results/install-prompt-instruction.png' });
+    // decided before React took the first display over, shown only after: the takeover matched
+    expect(errors).toEqual([]);
     await prompt.getByRole('button', { name: 'Close' }).click();
     await expect(prompt).toHaveCount(0);
     expect(await page.evaluate(() => sessionStorage.getItem('iosInstallPromptSeen'))).toBe('true');
