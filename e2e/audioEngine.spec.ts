@@ -18,8 +18,8 @@ async function loadEngine(page: Page): Promise<void> {
       .getEntriesByType('resource')
       .map((e) => e.name)
       .find((n) => /\/CosmicAudioEngine-[^/]+\.js$/.test(n))!;
-    const { CosmicAudioEngine } = (await import(/* @vite-ignore */ url)) as { CosmicAudioEngine: typeof CosmicAudioEngine };
-    (window as unknown as { __engineClass: unknown }).__engineClass = CosmicAudioEngine;
+    const chunk = (await import(/* @vite-ignore */ url)) as { CosmicAudioEngine: typeof CosmicAudioEngine };
+    (window as unknown as { __engineClass: unknown }).__engineClass = chunk.CosmicAudioEngine;
   });
 }
 
