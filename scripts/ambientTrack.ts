@@ -103,9 +103,10 @@ export function synthesizeAmbientLoop(peak = 0.6): [Float32Array, Float32Array] 
     chord.forEach((hz, v) => {
       // higher voices a little quieter, each breathing on its own slow cycle
       const voiceLevel = 0.16 / (1 + v * 0.25);
+      // both sides breathe together; their sines start at phases of their own, which gives the width
+      const breath = swell(table, 2 + ((v + c) % 3), phase(), 0.55);
+      const gain = window.map((w, n) => w * breath[n]!);
       for (const channel of channels) {
-        const breath = swell(table, 2 + ((v + c) % 3), phase(), 0.55);
-        const gain = window.map((w, n) => w * breath[n]!);
         for (const d of DETUNE) for (const [h, level] of OVERTONES) addSine(channel, table, (cycles(hz) + d) * h, phase(), gain, voiceLevel * level);
       }
     });
