@@ -14,7 +14,9 @@ export function LanguageMenu({ className, language, onPick }: LanguageMenuProps)
     <ul className={className} role="menu">
       {LANGUAGE_CODES.map((code) => (
         <li key={code} role="none">
-          <button type="button" role="menuitem" className={code === language ? 'is-current' : undefined} onClick={withTap(() => onPick(code))}>
+          <button type="button" role="menuitem" className={code === language ? 'is-current' : undefined}
+            aria-current={code === language ? 'true' : undefined}
+            onClick={withTap(() => onPick(code))}>
             {languageNames[code]}
           </button>
         </li>

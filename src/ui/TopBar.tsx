@@ -35,6 +35,7 @@ export function TopBar(props: TopBarProps) {
   const [isMenuOpen, setMenuOpen] = useState(false);
   const bellBadge = badgeText(unreadNotifications, 9);
   const avatarBadge = badgeText(unreadNotifications, 99);
+  const code = (language || 'en').toUpperCase();
 
   return (
     <header className="top-bar">
@@ -93,12 +94,13 @@ export function TopBar(props: TopBarProps) {
                 type="button"
                 className="top-bar__tool"
                 title="Switch Language"
-                aria-label="Switch Language"
+                // the code shown on the button is part of its name, so it can be read and spoken
+                aria-label={`Switch Language ${code}`}
                 aria-expanded={isMenuOpen}
                 onClick={withTap(() => setMenuOpen((open) => !open))}
               >
                 <GlobeIcon size={28} />
-                <span className="top-bar__code">{(language || 'en').toUpperCase()}</span>
+                <span className="top-bar__code">{code}</span>
               </button>
               {isMenuOpen && (
                 <>

@@ -67,7 +67,7 @@ describe('TopBar', () => {
 
   it('the language menu lists the six languages, reports the choice and closes; a press outside only closes', () => {
     const cb = renderBar({ language: 'zh' });
-    const globe = screen.getByRole('button', { name: 'Switch Language' });
+    const globe = screen.getByRole('button', { name: 'Switch Language ZH' });
     expect(globe.textContent).toBe('ZH');
     fireEvent.click(globe);
     expect(screen.getAllByRole('menuitem').map((b) => b.textContent)).toEqual(['中文', 'English', '日本語', '한국어', 'Français', 'Español']);
@@ -152,7 +152,10 @@ describe('WelcomeModal', () => {
 
   it('keeps the whole text in the markup while it types, so the line never changes size', () => {
     render(<WelcomeModal language="zh" isClosing={false} onClose={() => {}} onLanguageChange={() => {}} />);
-    expect(screen.getByRole('heading').textContent).toBe('Aurivelle');
+    const heading = screen.getByRole('heading', { name: 'Aurivelle' });
+    // shown part and hidden rest together make the whole line; the name is read whole, at once
+    const shownAndRest = Array.from(heading.querySelectorAll('[aria-hidden]'), (part) => part.textContent).join('');
+    expect(shownAndRest).toBe('Aurivelle');
     expect(screen.getByRole('button', { name: '开始体验' })).toBeTruthy();
   });
 });
