@@ -40,7 +40,8 @@ export function useDialogFocus(ref: RefObject<HTMLElement | null>, { active, onE
     if (!root.contains(document.activeElement)) focusFirst();
 
     const onKeyDown = (event: KeyboardEvent) => {
-      if (!isTop()) return;
+      // A dialog above that closed on this very key may already have let this one be the top.
+      if (event.defaultPrevented || !isTop()) return;
       if (event.key === 'Escape') {
         event.preventDefault();
         escape.current();
