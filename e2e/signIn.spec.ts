@@ -194,6 +194,31 @@ test.describe('sign-in dialog', () => {
     await expect(page.getByRole('button', { name: 'Sign in' })).toBeFocused();
   });
 
+  test('one request at a time for both tabs; a registration still running when the dialog closes signs the user in after all', async ({ page, server }) => {
+    await enterScreen(page);
+    const held: (() => Promise<void>)[] = [];
+    await page.route('**/auth/v1/signup', (route) => void held.push(() => route.continue()));
+    const dialog = await openSignIn(page);
+    await fillRegistration(dialog, address('held'));
+    await dialog.getByRole('button', { name: 'Start Journey' }).click();
+    await expect.poll(() => held.length).toBe(1);
+    await expect(dialog.getByRole('button', { name: 'Start Journey' })).toBeDisabled();
+    await dialog.getByRole('tab', { name: 'Login' }).click();
+    await expect(dialog.getByRole('button', { name: 'Login' })).toBeDisabled();
+
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
+    await dialog.getByRole('button', { name: 'Close' }).click();
+    await page.clock.runFor(2000);
+    await expect(dialog).toHaveCount(0);
+    await expect(page.getByRole('button', { name: 'Sign in' })).toBeVisible();
+
+    await held[0]!();
+    await expect(page.getByRole('button', { name: 'Profile' })).toBeVisible();
+    const kept = await deviceKeys(page);
+    expect(await profileRow(server, kept.id!)).toMatchObject({ gender: 'unknown', language: 'en' });
+    expect(held).toHaveLength(1);
+  });
+
   test('Tab and Shift+Tab stay inside the dialog', async ({ page }) => {
     await enterScreen(page);
     const dialog = await openSignIn(page);
