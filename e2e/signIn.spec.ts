@@ -288,3 +288,32 @@ test.describe('sign-in with e-mail confirmation on', () => {
     expect(JSON.parse((await deviceKeys(page)).user!)).toMatchObject({ nickname: 'Quiet Comet', language: 'en' });
   });
 });
+
+test.describe('information panel', () => {
+  test('the top bar opens it on the main page; the copy button puts the address on the clipboard; it leaves 300 ms after a close', async ({ page, context, baseURL }) => {
+    await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: baseURL });
+    await enterScreen(page);
+    const opener = page.getByRole('button', { name: 'Information' });
+    await opener.click();
+    const info = page.locator('.info [role="dialog"]');
+    await expect(page.getByRole('dialog', { name: 'About & Rules' })).toBeVisible();
+    await expect(info.getByRole('button', { name: 'Close' })).toBeFocused();
+    await expectNoSeriousViolations(page, '.info');
+
+    await info.getByRole('button', { name: 'Contact' }).click();
+    await expect(info.getByRole('button', { name: 'Back' })).toBeFocused();
+    const address = await info.locator('.info__address').textContent();
+    await info.getByRole('button', { name: 'Copy' }).click();
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(address);
+    await expectNoSeriousViolations(page, '.info');
+
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
+    await info.getByRole('button', { name: 'Close' }).click();
+    await page.clock.runFor(299);
+    await expect(info).toHaveClass(/info__panel/);
+    await expect(page.locator('.info')).toHaveClass(/is-closing/);
+    await page.clock.runFor(1);
+    await expect(info).toHaveCount(0);
+    await expect(opener).toBeFocused();
+  });
+});
