@@ -1,12 +1,7 @@
 import { lazy, Suspense, type ReactNode } from 'react';
-import type { SignInDialogProps } from '../../social/SignInDialog.tsx';
 import type { PanelSlotProps } from './slotProps.ts';
 
-/** The dialog's code arrives on demand, with the application's one backend client. */
-const SignInView = lazy(async () => {
-  const [{ SignInDialog }, { backend }] = await Promise.all([import('../../social/SignInDialog.tsx'), import('../../services/backend.ts')]);
-  return { default: (props: Omit<SignInDialogProps, 'backend'>) => <SignInDialog {...props} backend={backend} /> };
-});
+const SignInView = lazy(() => import('./SignInView.tsx'));
 
 /** Where the main screen shows the sign-in dialog while the controller has it open; loaded on demand. */
 export function SignInSlot({ state, controller }: PanelSlotProps): ReactNode {
