@@ -89,6 +89,19 @@ describe('SignInDialog', () => {
     expect(sent).toEqual([]);
   });
 
+  it('the arrow keys move between the tabs, with the focus', () => {
+    open();
+    const register = dialog().getByRole('tab', { name: 'Register' });
+    fireEvent.keyDown(register, { key: 'ArrowRight' });
+    const login = dialog().getByRole('tab', { name: 'Login' });
+    expect(login.getAttribute('aria-selected')).toBe('true');
+    expect(document.activeElement).toBe(login);
+    expect(register.tabIndex).toBe(-1);
+    fireEvent.keyDown(login, { key: 'ArrowLeft' });
+    expect(document.activeElement).toBe(register);
+    expect(dialog().getByRole('button', { name: 'Start Journey' })).toBeTruthy();
+  });
+
   it('takes at most 20 code units of nickname, never half an emoji', () => {
     open();
     const field = () => dialog().getByLabelText('Nickname', { exact: true }) as HTMLInputElement;

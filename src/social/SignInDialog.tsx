@@ -1,5 +1,5 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { useEffect, useId, useRef, useState, type FormEvent, type MouseEvent, type ReactNode } from 'react';
+import { useEffect, useId, useRef, useState, type FormEvent, type KeyboardEvent, type MouseEvent, type ReactNode } from 'react';
 import type { KeyValueStore } from '../core/deviceStorage.ts';
 import { languageNames } from '../core/i18n.ts';
 import { isLanguageCode, LANGUAGE_CODES, type LanguageCode, type UserRecord } from '../core/records.ts';
@@ -97,6 +97,15 @@ export function SignInDialog({ language, onComplete, onClose, onOpenPolicy, back
     if (next === tab) return;
     setTab(next);
     setError('');
+  };
+
+  // The arrow keys move between the two tabs, as in any tab list; Tab leaves the list.
+  const tabKeys = (event: KeyboardEvent<HTMLDivElement>) => {
+    if (event.key !== 'ArrowLeft' && event.key !== 'ArrowRight') return;
+    event.preventDefault();
+    const next: Tab = tab === 'register' ? 'login' : 'register';
+    switchTab(next);
+    document.getElementById(`${id}-tab-${next}`)?.focus();
   };
 
   // A request runs to its end even when the dialog was closed meanwhile, and may still sign the user in.
@@ -220,7 +229,7 @@ export function SignInDialog({ language, onComplete, onClose, onOpenPolicy, back
           </select>
         </div>
 
-        <div className="sign-in__tabs" role="tablist">
+        <div className="sign-in__tabs" role="tablist" onKeyDown={tabKeys}>
           {(['register', 'login'] as const).map((name) => (
             <button
               key={name}
@@ -228,6 +237,7 @@ export function SignInDialog({ language, onComplete, onClose, onOpenPolicy, back
               role="tab"
               id={`${id}-tab-${name}`}
               aria-selected={tab === name}
+              tabIndex={tab === name ? 0 : -1}
               aria-controls={`${id}-panel`}
               className={`sign-in__tab${tab === name ? ' is-active' : ''}`}
               onClick={withTap(() => switchTab(name))}
