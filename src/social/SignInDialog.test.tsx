@@ -8,19 +8,19 @@ import { NICKNAMES } from './signInTexts.ts';
 /** What the dialog sent; every test here is about what happens before anything may be sent. */
 let sent: string[] = [];
 
-const backend = () =>
-  createBackendClient(
-    { url: 'http://127.0.0.1:9', anonKey: 'anon' },
-    {
-      auth: { persistSession: false, autoRefreshToken: false },
-      global: {
-        fetch: (input) => {
-          sent.push(String(input instanceof Request ? input.url : input));
-          return Promise.reject(new TypeError('fetch failed'));
-        },
+// one client for the file, as a page has one
+const backend = createBackendClient(
+  { url: 'http://127.0.0.1:9', anonKey: 'anon' },
+  {
+    auth: { persistSession: false, autoRefreshToken: false },
+    global: {
+      fetch: (input) => {
+        sent.push(String(input instanceof Request ? input.url : input));
+        return Promise.reject(new TypeError('fetch failed'));
       },
     },
-  );
+  },
+);
 
 type Calls = { completed: UserRecord[]; closed: number; policies: string[] };
 
@@ -29,7 +29,7 @@ function open(language: LanguageCode = 'en') {
   render(
     <SignInDialog
       language={language}
-      backend={backend()}
+      backend={backend}
       onComplete={(user) => void calls.completed.push(user)}
       onClose={() => void calls.closed++}
       onOpenPolicy={(view) => void calls.policies.push(view)}
