@@ -4,7 +4,7 @@ import type { KeyValueStore } from '../core/deviceStorage.ts';
 import { languageNames } from '../core/i18n.ts';
 import { isLanguageCode, LANGUAGE_CODES, type LanguageCode, type UserRecord } from '../core/records.ts';
 import { hapticTap, withTap } from '../ui/haptics.ts';
-import { CloseIcon } from '../ui/icons.tsx';
+import { base, CloseIcon } from '../ui/icons.tsx';
 import { TypewriterText } from '../ui/TypewriterText.tsx';
 import { useDialogFocus } from '../ui/useDialogFocus.ts';
 import { logIn, loginProblem, register, registerProblem, type SignInOutcome } from './signInFlow.ts';
@@ -38,7 +38,7 @@ function clipNickname(text: string): string {
 }
 
 const DiceIcon = () => (
-  <svg width="20" height="20" viewBox="0 0 24 24" fill="none" stroke="currentColor" strokeWidth="2" strokeLinejoin="round" aria-hidden="true">
+  <svg {...base(20)}>
     <rect x="3" y="3" width="18" height="18" rx="4" />
     <g fill="currentColor" stroke="none">
       <circle cx="8" cy="8" r="1.5" />

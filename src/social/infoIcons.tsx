@@ -1,13 +1,10 @@
 import type { ReactNode } from 'react';
+import { base } from '../ui/icons.tsx';
 
-/** Line icons of the information panel, on a 24-unit grid in the current colour. */
+/** Line icons of the information panel, on the chrome's 24-unit grid. */
 type IconProps = { size?: number };
 
-const Icon = ({ size = 20, children }: IconProps & { children: ReactNode }) => (
-  <svg width={size} height={size} viewBox="0 0 24 24" fill="none" stroke="currentColor" strokeWidth="2" strokeLinecap="round" strokeLinejoin="round" aria-hidden="true">
-    {children}
-  </svg>
-);
+const Icon = ({ size = 20, children }: IconProps & { children: ReactNode }) => <svg {...base(size)}>{children}</svg>;
 
 export const MailIcon = (p: IconProps) => (
   <Icon {...p}>
