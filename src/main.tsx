@@ -5,6 +5,7 @@ import { MainScreen } from './core/MainScreen.tsx';
 import { MainScreenController } from './core/MainScreenController.ts';
 import { findPostByText, postLookupQuery } from './core/postLookup.ts';
 import { browserNotifications, connectSession, SessionService, sessionScreenServices } from './core/SessionService.ts';
+import { createThoughtSubmission, insertPostWith } from './core/thoughtSubmission.ts';
 import { installLinkProgress } from './core/topProgress.ts';
 import { nebulaPostsQuery } from './scene/nebulaPostsQuery.ts';
 import { api } from './services/api.ts';
@@ -30,6 +31,7 @@ installLinkProgress();
 const controller = new MainScreenController({
   createPostLookup: postLookupQuery(queryClient, findPostByText(backend)),
   ...sessionScreenServices(session),
+  submitThought: createThoughtSubmission({ insertPost: insertPostWith(backend) }),
 });
 connectSession(session, controller.setSession);
 const app = (

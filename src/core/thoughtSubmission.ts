@@ -5,6 +5,7 @@
  * from its place, and the camera and the shape timer come back when the flight has ended.
  * It works on the controller's state through its setters and calls the scene through its handle.
  */
+import type { SupabaseClient } from '@supabase/supabase-js';
 import { CONTRIBUTION_COLORS } from '../scene/params.ts';
 import { DEVICE_KEYS, storeFor, type KeyValueStore } from './deviceStorage.ts';
 import type { MainScreenController } from './MainScreenController.ts';
@@ -48,6 +49,11 @@ export type SubmissionServices = {
   warn(...args: unknown[]): void;
   error(...args: unknown[]): void;
 };
+
+/** The insert of a signed-in user's thought, through the application's backend client. */
+export function insertPostWith(backend: SupabaseClient): SubmissionServices['insertPost'] {
+  return (row) => backend.from('posts').insert(row);
+}
 
 /** The pulse between "pulsing" and "launched", in ms: max(300, pan − collapse). */
 export function pulseDuration(collapseDuration: number, cameraPanDuration: number): number {
