@@ -67,11 +67,18 @@ RING_COS[SIDES] = RING_COS[0] as number;
 RING_SIN[SIDES] = RING_SIN[0] as number;
 
 /**
- * The tube through `points` (at least 2; fewer give an empty tube with both counts 0) with radius
- * `headRadius` at points[0] and `tailRadius` at the last point, written into `out`.
+ * The tube through the first `count` of `points` (at least 2; fewer give an empty tube with both
+ * counts 0) with radius `headRadius` at points[0] and `tailRadius` at the last point, written
+ * into `out`. A trail keeps spare samples past `count`, so it never allocates new ones.
  */
-export function buildTaperedTube(points: readonly Vec3[], headRadius: number, tailRadius: number, out: TubeBuffers = createTubeBuffers()): TubeBuffers {
-  const n = points.length;
+export function buildTaperedTube(
+  points: readonly Vec3[],
+  headRadius: number,
+  tailRadius: number,
+  out: TubeBuffers = createTubeBuffers(),
+  count: number = points.length,
+): TubeBuffers {
+  const n = Math.min(count, points.length);
   if (n < 2) {
     out.vertexCount = 0;
     out.indexCount = 0;
