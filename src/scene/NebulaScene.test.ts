@@ -380,7 +380,7 @@ describe('highlight', () => {
     const rig = makeScene({ answers: { zh: posts(3) } });
     await rig.start();
     expect(rig.camera.position.z).toBeCloseTo(30, 5);
-    rig.placePoint(1, ...at);
+    rig.placePoint(1, at[0], at[1], at[2]);
     rig.scene.highlightParticle('p1');
     rig.env.steps(60, FRAME);
     const position = rig.scene.getHighlightedParticleScreenPosition();
