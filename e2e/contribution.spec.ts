@@ -25,7 +25,8 @@ async function openMainScreen(page: Page): Promise<void> {
   await page.goto('/');
   await advanceUntil(page, async () => (await sceneReady(page).count()) === 1, 16);
   await advanceUntil(page, async () => (await page.getByTestId('loading-screen').count()) === 0);
-  await page.getByRole('button', { name: 'Start Experience' }).click();
+  // the dialog floats on the compositor's clock, so it never holds still for a click's stability check
+  await page.getByRole('button', { name: 'Start Experience' }).click({ force: true });
   await page.clock.runFor(2000);
   await expect(page.getByRole('dialog')).toHaveCount(0);
 }
@@ -183,8 +184,6 @@ test.describe('leaving a thought', () => {
     });
     await openMainScreen(page);
     await expectLook(page, 'idle');
-    const axe = await new AxeBuilder({ page }).include('.input-area').analyze();
-    expect(axe.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical')).toEqual([]);
 
     const text = `  a guest's wish ${randomUUID().slice(0, 6)}  `;
     await leaveThought(page, text);
@@ -224,6 +223,14 @@ test.describe('leaving a thought', () => {
     await expect(page.locator('.card-frame')).toContainText(person.nickname);
     expect(await deviceList(page, 'aurivelle_local_posts')).toEqual([]);
   });
+});
+
+// axe waits on timers of its own, so this one runs on the real clock
+test('the input bar passes an accessibility check', async ({ page }) => {
+  await page.goto('/');
+  await expect(page.getByRole('textbox')).toBeVisible();
+  const axe = await new AxeBuilder({ page }).include('.input-area').analyze();
+  expect(axe.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical')).toEqual([]);
 });
 
 /** An account made through the auth API, with its profile; `kept` is the session the page restores. */
