@@ -101,21 +101,30 @@ async function allocatedPerFrame(rig: LiveScene, frames: number): Promise<{ flig
   const { profile } = await session.post('HeapProfiler.stopSampling');
   let flight = 0;
   let frame = 0;
-  const walk = (node: ProfileNode, inFlight: boolean, inScene: boolean) => {
+  // A node counts for the scene when the nearest of our scene modules above it (or itself) is not
+  // the stepping harness or the stub renderer (both in testing.ts).
+  const walk = (node: ProfileNode, inFlight: boolean, nearest: string) => {
     const url = node.callFrame.url;
+    const here = url.includes('/src/scene/') ? url : nearest;
     const f = inFlight || url.endsWith('/src/scene/contributionFlight.ts') || url.endsWith('/src/scene/tube.ts');
-    const s = inScene || url.includes('/src/scene/');
     if (f) flight += node.selfSize;
-    if (s) frame += node.selfSize;
-    for (const child of node.children) walk(child, f, s);
+    if (here !== '' && !here.endsWith('/src/scene/testing.ts')) frame += node.selfSize;
+    for (const child of node.children) walk(child, f, here);
   };
-  walk(profile.head as unknown as ProfileNode, false, false);
+  walk(profile.head as unknown as ProfileNode, false, '');
   return { flight: flight / frames, frame: frame / frames };
 }
 
 const us = (ms: number) => (ms * 1000).toFixed(1);
 print(`${IN_FLIGHT} contributions in flight over the resting nebula (100 points), Δ = 1/60 s, ${FRAMES} frames each`);
 print('frame JS = the whole frame but the stub renderer; µs median / p99');
+// one scene run through untimed first, so that the first figures do not carry the engine's warm-up
+{
+  const rig = sceneWithFlights(LOADS[0] as Load, 'atomic');
+  timeFrames(rig);
+  await allocatedPerFrame(rig, FRAMES);
+  rig.dispose();
+}
 let worst = 0;
 for (const load of LOADS) {
   for (const shape of ['atomic', 'wave'] as const) {

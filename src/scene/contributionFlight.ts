@@ -28,7 +28,7 @@ import { NEBULA_PARTICLE_COUNT } from './params.ts';
 import type { ContributionFlight, SceneCore, SettledEntry } from './sceneModules.ts';
 import { saveSettledParticle, type DeviceStorage } from './settledParticles.ts';
 import { easeInOutCubic, easeInOutQuad, orbitPosition, placeInShape, type ShapeKind } from './shapes.ts';
-import { buildTaperedTube, createTubeBuffers, type TubeBuffers } from './tube.ts';
+import { buildTaperedTube, buildTaperedTubeWithRadii, createTubeBuffers, type TubeBuffers } from './tube.ts';
 import type { ScreenRect } from './types.ts';
 import { buildWanderCurves } from './wander.ts';
 
@@ -98,6 +98,16 @@ export function trailBudget(trailLength: number, r: number): number {
 }
 
 const _ndc = new Vector3();
+/**
+ * Numbers the frame step hands between its functions: a number passed to (or returned from) a
+ * function the engine does not inline is boxed on the heap, once per call. [0] Δ, [1] the curve
+ * parameter.
+ */
+const _f = new Float64Array(2);
+/** the trail's head and tail radii */
+const _radii = new Float64Array(2);
+const DT = 0;
+const T = 1;
 const _dir = new Vector3();
 const _color = new Color();
 
@@ -237,28 +247,29 @@ class Flight implements ContributionFlightState {
   }
 
   update(dt: number): void {
+    _f[DT] = dt;
     // From the last to the first: an entry that joins the nebula leaves the list during the walk.
     for (let i = this.list.length - 1; i >= 0; i--) {
       const p = this.list[i] as Projectile;
       switch (p.phase) {
         case 'pulse':
-          this.pulse(p, dt);
+          this.pulse(p);
           break;
         case 'wander':
-          this.wander(p, dt);
+          this.wander(p);
           break;
         case 'flight':
-          this.fly(p, dt);
+          this.fly(p);
           // the completion may have torn the scene down
           if (this.disposed) return;
           break;
         case 'settling':
-          this.settle(p, dt, i);
+          this.settle(p, i);
           break;
         case 'nebula':
           break;
       }
-      if (p.phase === 'pulse' || p.phase === 'wander' || p.phase === 'flight') this.followTrail(p, dt);
+      if (p.phase === 'pulse' || p.phase === 'wander' || p.phase === 'flight') this.followTrail(p);
     }
   }
 
@@ -288,9 +299,9 @@ class Flight implements ContributionFlightState {
 
   // ——— phases ———
 
-  private pulse(p: Projectile, dt: number): void {
+  private pulse(p: Projectile): void {
     const params = this.core.params;
-    p.phaseProgress += 1000 * dt;
+    p.phaseProgress += 1000 * (_f[DT] as number);
     const e = p.phaseProgress / params.pulseDuration;
     if (e >= 1) {
       p.phase = 'wander';
@@ -305,18 +316,19 @@ class Flight implements ContributionFlightState {
     p.sprite.material.opacity = 0.6 + 0.4 * beat;
   }
 
-  private wander(p: Projectile, dt: number): void {
+  private wander(p: Projectile): void {
     const params = this.core.params;
     const n = p.wanderCurves.length;
     const perCurve = params.wanderDuration / n / 1000;
     const m = p.wanderSpeedMultipliers[p.wanderCurveIndex] ?? 1;
-    p.phaseProgress += (dt / perCurve) * m;
+    p.phaseProgress += ((_f[DT] as number) / perCurve) * m;
     if (p.wanderCurveIndex >= n) {
       this.startFlight(p);
       return;
     }
     const curve = p.wanderCurves[p.wanderCurveIndex] as CubicBezierCurve3;
-    curve.getPoint(easeInOutCubic(Math.min(p.phaseProgress, 1)), p.mesh.position);
+    _f[T] = easeInOutCubic(Math.min(p.phaseProgress, 1));
+    bezierPoint(curve, p.mesh.position);
     if (p.phaseProgress >= 1) {
       p.wanderCurveIndex += 1;
       p.phaseProgress = 0;
@@ -337,9 +349,9 @@ class Flight implements ContributionFlightState {
     p.phaseProgress = 0;
   }
 
-  private fly(p: Projectile, dt: number): void {
+  private fly(p: Projectile): void {
     const params = this.core.params;
-    p.phaseProgress += dt / params.flightDuration;
+    p.phaseProgress += (_f[DT] as number) / params.flightDuration;
     if (p.phaseProgress >= 1) {
       p.phase = 'settling';
       p.phaseProgress = 0;
@@ -347,7 +359,8 @@ class Flight implements ContributionFlightState {
       p.onComplete();
       return;
     }
-    p.flightCurve.getPoint(easeInOutQuad(p.phaseProgress), p.mesh.position);
+    _f[T] = easeInOutQuad(p.phaseProgress);
+    bezierPoint(p.flightCurve, p.mesh.position);
     // the sphere and, with it, the glow shrink: the glow's world size goes down to a quarter
     const s = 1 - 0.5 * p.phaseProgress;
     p.mesh.scale.setScalar(s);
@@ -355,9 +368,10 @@ class Flight implements ContributionFlightState {
     p.sprite.scale.set(size, size, 1);
   }
 
-  private settle(p: Projectile, dt: number, index: number): void {
+  private settle(p: Projectile, index: number): void {
     const core = this.core;
     const params = core.params;
+    const dt = _f[DT] as number;
     p.phaseProgress += dt;
     if (core.formation.current === 'atomic') {
       // Without an orbit (spawned in another formation) it stays still while it blinks.
@@ -408,10 +422,14 @@ class Flight implements ContributionFlightState {
 
   // ——— the trail ———
 
-  private followTrail(p: Projectile, dt: number): void {
+  private followTrail(p: Projectile): void {
     const params = this.core.params;
+    const dt = _f[DT] as number;
     const at = p.mesh.position;
-    p.currentSpeed = dt > 0 ? at.distanceTo(p.lastPosition) / dt : 0;
+    const dx = at.x - p.lastPosition.x;
+    const dy = at.y - p.lastPosition.y;
+    const dz = at.z - p.lastPosition.z;
+    p.currentSpeed = dt > 0 ? Math.sqrt(dx * dx + dy * dy + dz * dz) / dt : 0;
     p.lastPosition.copy(at);
     const r = Math.min(p.currentSpeed / TRAIL_SPEED_UNIT, TRAIL_MAX_RATIO);
     const budget = trailBudget(params.trailLength, r);
@@ -429,7 +447,9 @@ class Flight implements ContributionFlightState {
     if (!trail) return;
     const before = trail.buffers.positions;
     const indicesBefore = trail.buffers.indices;
-    buildTaperedTube(pool, 0.25 + 0.15 * r, TRAIL_TAIL, trail.buffers, p.trailCount);
+    _radii[0] = 0.25 + 0.15 * r;
+    _radii[1] = TRAIL_TAIL;
+    buildTaperedTubeWithRadii(pool, _radii, trail.buffers, p.trailCount);
     const geometry = p.trail.geometry;
     if (trail.buffers.positions !== before || trail.buffers.indices !== indicesBefore) {
       // the buffers grew: a new geometry over them, and the old one released
@@ -464,6 +484,20 @@ class Flight implements ContributionFlightState {
     }
     return geometry;
   }
+}
+
+/** The point of `curve` at the parameter in `_f[T]`, written into `out`. */
+function bezierPoint(curve: CubicBezierCurve3, out: Vector3): void {
+  const t = _f[T] as number;
+  const u = 1 - t;
+  const a = u * u * u;
+  const b = 3 * u * u * t;
+  const c = 3 * u * t * t;
+  const d = t * t * t;
+  const { v0, v1, v2, v3 } = curve;
+  out.x = a * v0.x + b * v1.x + c * v2.x + d * v3.x;
+  out.y = a * v0.y + b * v1.y + c * v2.y + d * v3.y;
+  out.z = a * v0.z + b * v1.z + c * v2.z + d * v3.z;
 }
 
 function tubeGeometry(buffers: TubeBuffers): BufferGeometry {

@@ -78,16 +78,19 @@ export function buildTaperedTube(
   out: TubeBuffers = createTubeBuffers(),
   count: number = points.length,
 ): TubeBuffers {
-  // A number handed to a function the engine does not inline is boxed on the heap: the radii go
-  // to the large builder through an array instead, and this small wrapper inlines into its caller.
   _radii[0] = headRadius;
   _radii[1] = tailRadius;
-  return buildInto(points, _radii, out, count);
+  return buildTaperedTubeWithRadii(points, _radii, out, count);
 }
 
 const _radii = new Float64Array(2);
 
-function buildInto(points: readonly Vec3[], radii: Float64Array, out: TubeBuffers, count: number): TubeBuffers {
+/**
+ * `buildTaperedTube` with the head and tail radii in `radii[0]` and `radii[1]`. A number handed
+ * to a function the engine does not inline is boxed on the heap; the radii of a trail rebuilt
+ * every frame come this way instead.
+ */
+export function buildTaperedTubeWithRadii(points: readonly Vec3[], radii: Float64Array, out: TubeBuffers, count: number): TubeBuffers {
   const headRadius = radii[0] as number;
   const tailRadius = radii[1] as number;
   const n = Math.min(count, points.length);
