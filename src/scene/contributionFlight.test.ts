@@ -8,7 +8,7 @@ import { liveScenesPerTest } from './liveScenesPerTest.ts';
 import { turnAboutY } from './nebulaMotion.ts';
 import type { SceneParams } from './params.ts';
 import type { SettledParticle } from './settledParticles.ts';
-import { placeInShape } from './shapes.ts';
+import { orbitPosition, placeInShape } from './shapes.ts';
 
 /** The flight on a whole live scene (1024 × 768), frames stepped by hand. */
 
@@ -191,6 +191,20 @@ describe('joining the nebula', () => {
     expect(r.core.settled.map((s) => s.id)).toEqual(ids);
     expect(r.core.records).toHaveLength(201);
     expect(r.stored().map((s) => s.id)).toEqual(ids.slice(1));
+  });
+
+  it('one spawned in "atomic" blinks on its own orbit, which it keeps as a settled contribution', () => {
+    const r = held({ ...quick, settleBlinkDuration: 2 });
+    const { p } = r.spawn();
+    const orbit = r.core.orbitsById.get(p.id)!;
+    stepUntil(r, () => p.phase === 'settling');
+    r.env.steps(50, DT);
+    expect(p.mesh.position.distanceTo(orbitPosition(orbit, new Vector3()))).toBeLessThan(1e-9);
+    const angle = orbit.angle;
+    r.env.steps(50, DT);
+    expect(orbit.angle).toBeCloseTo(angle + 50 * DT * orbit.angularSpeed, 9);
+    stepUntil(r, () => p.phase === 'nebula');
+    expect(r.core.orbitsById.get(p.id)).toBe(orbit);
   });
 
   it('a contribution spawned in "nebula" keeps its world target through a formation change, and settles there turning with the spin', () => {
