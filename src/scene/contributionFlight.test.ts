@@ -207,6 +207,24 @@ describe('joining the nebula', () => {
     expect(r.core.orbitsById.get(p.id)).toBe(orbit);
   });
 
+  it('one spawned in "wave" that blinks on into "atomic" stays still there, and moves with the formation once it has joined', () => {
+    const r = rig({ pulseDuration: 100, wanderCurveCount: 0, flightDuration: 0.1, settleBlinkDuration: 100 });
+    runTo(r, 186, 0.05);
+    expect(r.formation.current).toBe('wave');
+    const { p } = r.spawn();
+    expect(r.core.orbitsById.has(p.id)).toBe(false);
+    runTo(r, 250, 0.05);
+    expect(r.formation.current).toBe('atomic');
+    expect(p.phase).toBe('settling');
+    const still = p.mesh.position.clone();
+    runTo(r, 280, 0.05);
+    expect(p.mesh.position.distanceTo(still)).toBe(0);
+    stepUntil(r, () => p.phase === 'nebula', 0.05);
+    r.env.steps(20, 0.05);
+    expect(r.core.orbitsById.has(p.id)).toBe(true);
+    expect(p.mesh.position.distanceTo(still)).toBeGreaterThan(0);
+  });
+
   it('a contribution spawned in "nebula" keeps its world target through a formation change, and settles there turning with the spin', () => {
     // one wander curve of 60 s, so that the change to "river" at 120 s comes while it is on its way
     const r = rig({ wanderDuration: 60_000, wanderCurveCount: 1 });
