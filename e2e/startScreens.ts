@@ -18,6 +18,16 @@ export async function throughLoadingScreen(page: Page) {
   return page.getByRole('dialog').getByRole('button', { name: 'Start Experience' });
 }
 
+/** Opens the main screen on a paused clock and gets the loading screen and the welcome dialog out of the way by keyboard. */
+export async function enterMainScreen(page: Page): Promise<void> {
+  await openOnPausedClock(page);
+  const start = await throughLoadingScreen(page);
+  await expect(start).toBeFocused();
+  await page.keyboard.press('Enter');
+  await page.clock.runFor(2000);
+  await expect(page.getByRole('dialog')).toHaveCount(0);
+}
+
 /** The card of the particle with this id, under the countdown. */
 export const cardOf = (page: Page, id: string) => page.locator(`.card-frame[data-particle-id="${id}"]`);
 
