@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import { mainTextsFor } from '../core/i18n.ts';
 import type { LanguageCode, UserRecord } from '../core/records.ts';
 import { Avatar } from './Avatar.tsx';
@@ -36,6 +36,7 @@ export function TopBar(props: TopBarProps) {
   const bellBadge = badgeText(unreadNotifications, 9);
   const avatarBadge = badgeText(unreadNotifications, 99);
   const code = (language || 'en').toUpperCase();
+  const globe = useRef<HTMLButtonElement>(null);
 
   return (
     <header className="top-bar">
@@ -89,8 +90,18 @@ export function TopBar(props: TopBarProps) {
             <button type="button" className="top-bar__tool" aria-label={mainTextsFor(language).explore} onClick={withTap(props.onOpenExplore)}>
               <CompassIcon size={28} />
             </button>
-            <div className="top-bar__language">
+            <div
+              className="top-bar__language"
+              onKeyDown={(event) => {
+                // the keyboard's press outside the menu: Escape closes it and the focus goes home
+                if (event.key !== 'Escape' || !isMenuOpen) return;
+                event.preventDefault();
+                setMenuOpen(false);
+                globe.current?.focus();
+              }}
+            >
               <button
+                ref={globe}
                 type="button"
                 className="top-bar__tool"
                 title="Switch Language"

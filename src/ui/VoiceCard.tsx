@@ -92,9 +92,8 @@ export function VoiceCard({
         </div>
       </div>
       <p className="voice-card__body">
-        {/* The keyboard's way to the card's own action: a press on it reaches the card like any
-            other. Its name is the whole text, not the part typed so far. */}
-        <button type="button" className="voice-card__open" aria-label={particle.text || voiceLabel}>
+        {/* the keyboard's way to the card's own action; named by the whole text, not the part typed so far */}
+        <button type="button" className="card-open" aria-label={particle.text || voiceLabel}>
           <TypewriterText text={particle.text} duration={80} delay={600} showCursor blinkCursor startOnView={false} />
         </button>
       </p>

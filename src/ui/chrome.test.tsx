@@ -80,6 +80,18 @@ describe('TopBar', () => {
     expect(cb.onLanguageChange).toHaveBeenCalledWith('zh'); // the current language again still reports
     expect(screen.queryByRole('menu')).toBeNull();
   });
+
+  it('Escape in the open language menu closes it and gives the focus back to the globe, choosing nothing', () => {
+    const cb = renderBar({ language: 'en' });
+    const globe = screen.getByRole('button', { name: 'Switch Language EN' });
+    fireEvent.click(globe);
+    const entry = screen.getByRole('menuitem', { name: 'Français' });
+    entry.focus();
+    fireEvent.keyDown(entry, { key: 'Escape' });
+    expect(screen.queryByRole('menu')).toBeNull();
+    expect(document.activeElement).toBe(globe);
+    expect(cb.onLanguageChange).not.toHaveBeenCalled();
+  });
 });
 
 describe('InputArea', () => {
