@@ -5,7 +5,7 @@ import { GenderMark } from '../ui/GenderMark.tsx';
 import { withTap } from '../ui/haptics.ts';
 import { UserAvatar } from '../ui/UserAvatar.tsx';
 import { commentTexts, commentTextsFor } from './commentTexts.ts';
-import { HeartIcon, TrashIcon } from './postIcons.tsx';
+import { HeartIcon, TrashIcon } from './socialIcons.tsx';
 
 export type CommentItemProps = {
   comment: CommentReply | CommentInThread;

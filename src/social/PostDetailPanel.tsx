@@ -8,7 +8,7 @@ import { useDialogFocus } from '../ui/useDialogFocus.ts';
 import { UserAvatar } from '../ui/UserAvatar.tsx';
 import { CommentItem } from './CommentItem.tsx';
 import { commentTexts, commentTextsFor } from './commentTexts.ts';
-import { BookmarkIcon, BubbleIcon, CloseIcon, HeartIcon, ShareIcon } from './postIcons.tsx';
+import { BookmarkIcon, CloseIcon, CommentIcon, HeartIcon, ShareIcon } from './socialIcons.tsx';
 import { locateComment } from './threadList.ts';
 import { useCommentThread } from './useCommentThread.ts';
 import { useFollowAuthor, usePostStatus } from './usePostStatus.ts';
@@ -53,7 +53,7 @@ function PostDetail({ post, currentUser, highlightCommentId, language, onClose, 
   const follow = useFollowAuthor(author, currentUser);
 
   const sheet = useRef<HTMLDivElement>(null);
-  const onKeyDown = useDialogFocus(sheet, onClose);
+  useDialogFocus(sheet, onClose);
 
   // The highlighted comment: open its thread, then bring it to the middle and mark it for a while;
   // again whenever the list changes while the id is still given.
@@ -122,7 +122,6 @@ function PostDetail({ post, currentUser, highlightCommentId, language, onClose, 
         aria-modal="true"
         aria-label={author ? author.nickname : t.noComments}
         tabIndex={-1}
-        onKeyDown={onKeyDown}
       >
         <header className="post-detail__header">
           <div className="post-detail__author">
@@ -155,7 +154,7 @@ function PostDetail({ post, currentUser, highlightCommentId, language, onClose, 
                 </button>
               )}
               <button type="button" className="post-detail__close" aria-label="Close" onClick={withTap(onClose)}>
-                <CloseIcon />
+                <CloseIcon size={18} />
               </button>
             </div>
           </div>
@@ -174,7 +173,7 @@ function PostDetail({ post, currentUser, highlightCommentId, language, onClose, 
               <span data-testid="post-likes">{status.likesCount}</span>
             </button>
             <span className="post-detail__count" data-testid="post-comments">
-              <BubbleIcon />
+              <CommentIcon />
               <span>{commentCount}</span>
             </span>
             <button
