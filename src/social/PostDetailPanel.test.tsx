@@ -250,3 +250,187 @@ describe('the thread', () => {
     expect(rows[0]!.n).toBe(0);
   });
 });
+
+describe('writing in the thread', () => {
+  const box = () => screen.getByRole('textbox', { name: 'Write a comment...' });
+  const sendButton = () => screen.getByRole('button', { name: 'Send' });
+  async function write(text: string) {
+    fireEvent.change(box(), { target: { value: text } });
+    fireEvent.click(sendButton());
+    await waitFor(() => expect((box() as HTMLInputElement).value).toBe(''));
+  }
+  const itemOf = (content: string) => topLevel().find((item) => contentOf(item) === content)!;
+  async function notifications(postId: string) {
+    const { rows } = await server.db.query<{ user_id: string; from_user_id: string; type: string; comment_id: string }>(
+      `select user_id, from_user_id, type, comment_id from public.notifications where post_id = $1 and type = 'reply'`,
+      [postId],
+    );
+    return rows;
+  }
+
+  it.each([
+    ['Top', ['popular', 'quiet']],
+    ['Hot', ['popular', 'quiet']],
+    ['New', ['quiet', 'popular']],
+  ])('puts a new top-level comment first under "%s" and counts it', async (order, shown) => {
+    const me = await person('Mia');
+    const author = await createAccount(server.db, { nickname: 'Eli' });
+    const p = await postOf(author);
+    await seedComments(p.id, author, [
+      { content: 'popular', likes: 9, minutesAgo: 60 },
+      { content: 'quiet', likes: 0, minutesAgo: 1 },
+    ]);
+    renderPanel(me.backend, { post: await readPost(p.id, author), currentUser: me.user });
+    await threadShown();
+    expect(screen.getByTestId('post-comments').textContent).toBe('2');
+    fireEvent.click(tab(order));
+    await waitFor(() => expect(shownTopLevel()).toEqual(shown));
+    await write('  my first words  ');
+    expect(shownTopLevel()).toEqual(['my first words', ...shown]);
+    expect(screen.getByTestId('post-comments').textContent).toBe('3');
+    const { rows } = await server.db.query<{ content: string; parent_id: string | null }>(`select content, parent_id from public.comments where user_id = $1`, [me.user.id]);
+    expect(rows).toEqual([{ content: 'my first words', parent_id: null }]);
+    // no "reply" for a top-level comment
+    expect(await notifications(p.id)).toEqual([]);
+  });
+
+  it('hangs a reply to a reply under the same top-level comment, and tells only someone else', async () => {
+    const me = await person('Mia');
+    const author = await createAccount(server.db, { nickname: 'Eli' });
+    const other = await createAccount(server.db, { nickname: 'Bob' });
+    const p = await postOf(author);
+    const [top] = await seedComments(p.id, author, [{ content: 'top', minutesAgo: 10 }]);
+    await seedComments(p.id, other, [{ content: 'from bob', parent: top, replyTo: author, minutesAgo: 5 }]);
+    const [mine] = await seedComments(p.id, me.user.id, [{ content: 'my own', minutesAgo: 1 }]);
+    renderPanel(me.backend, { post: await readPost(p.id, author), currentUser: me.user });
+    await threadShown();
+
+    const thread = itemOf('top');
+    fireEvent.click(within(thread).getByRole('button', { name: 'View replies (1)' }));
+    const bobsReply = thread.querySelector('.comment.is-reply')!;
+    fireEvent.click(within(bobsReply as HTMLElement).getByRole('button', { name: 'Reply' }));
+    expect(screen.getByText('Reply to @Bob')).toBeTruthy();
+    await write('hello bob');
+    expect(repliesOf(itemOf('top'))).toEqual(['Reply to @Eli: from bob', 'Reply to @Bob: hello bob']);
+    expect(screen.queryByText('Reply to @Bob')).toBeNull();
+
+    // a reply to one's own comment tells nobody
+    fireEvent.click(within(itemOf('my own')).getByRole('button', { name: 'Reply' }));
+    await write('talking to myself');
+
+    const { rows } = await server.db.query<{ content: string; parent_id: string; reply_to_user_id: string; id: string }>(
+      `select id, content, parent_id, reply_to_user_id from public.comments where user_id = $1 and parent_id is not null order by created_at`,
+      [me.user.id],
+    );
+    expect(rows.map(({ content, parent_id, reply_to_user_id }) => ({ content, parent_id, reply_to_user_id }))).toEqual([
+      { content: 'hello bob', parent_id: top, reply_to_user_id: other },
+      { content: 'talking to myself', parent_id: mine, reply_to_user_id: me.user.id },
+    ]);
+    expect(await notifications(p.id)).toEqual([{ user_id: other, from_user_id: me.user.id, type: 'reply', comment_id: rows[0]!.id }]);
+  });
+
+  it('keeps the text and the reply target when the comment cannot be stored', async () => {
+    const me = await person('Mia');
+    const author = await createAccount(server.db, { nickname: 'Eli' });
+    const p = await postOf(author);
+    const [top] = await seedComments(p.id, author, [{ content: 'top' }]);
+    renderPanel(me.backend, { post: p, currentUser: me.user });
+    await threadShown();
+    fireEvent.click(within(itemOf('top')).getByRole('button', { name: 'Reply' }));
+    // the thread goes away under the reply: the backend refuses it
+    await server.db.query('delete from public.comments where id = $1', [top]);
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+    fireEvent.change(box(), { target: { value: 'too late' } });
+    fireEvent.keyDown(box(), { key: 'Enter' });
+    await waitFor(() => expect(errors).toHaveBeenCalledWith('Error sending comment:', expect.anything()));
+    expect((box() as HTMLInputElement).value).toBe('too late');
+    expect(screen.getByText('Reply to @Eli')).toBeTruthy();
+    expect(screen.getByTestId('post-comments').textContent).toBe('0');
+  });
+
+  it('likes a comment once the backend has it, and deletes an own comment in place, keeping its replies and likes', async () => {
+    const me = await person('Mia');
+    const author = await createAccount(server.db, { nickname: 'Eli' });
+    const p = await postOf(author);
+    const [top] = await seedComments(p.id, me.user.id, [{ content: 'mine', minutesAgo: 3 }]);
+    await seedComments(p.id, author, [{ content: 'an answer', parent: top, replyTo: me.user.id, minutesAgo: 2 }]);
+    await seedComments(p.id, author, [{ content: 'not mine', minutesAgo: 1 }]);
+    renderPanel(me.backend, { post: await readPost(p.id, author), currentUser: me.user });
+    await threadShown();
+
+    const heart = () => within(itemOf('mine')).getAllByRole('button', { name: 'Like' })[0]!;
+    fireEvent.click(heart());
+    await waitFor(() => expect(heart().textContent).toBe('1'));
+    expect(heart().getAttribute('aria-pressed')).toBe('true');
+    fireEvent.click(heart());
+    await waitFor(() => expect(heart().textContent).toBe(''));
+    fireEvent.click(heart());
+    await waitFor(() => expect(heart().textContent).toBe('1'));
+
+    expect(within(itemOf('not mine')).queryByRole('button', { name: 'Delete' })).toBeNull();
+    const before = shownTopLevel();
+    const confirm = vi.spyOn(window, 'confirm').mockReturnValue(true);
+    fireEvent.click(within(itemOf('mine')).getAllByRole('button', { name: 'Delete' })[0]!);
+    expect(confirm).toHaveBeenCalledWith('Delete this comment?');
+    await waitFor(() => expect(shownTopLevel()).toEqual(before.map((c) => (c === 'mine' ? 'Content deleted' : c))));
+    const deleted = itemOf('Content deleted');
+    expect(within(deleted).getByRole('button', { name: 'View replies (1)' })).toBeTruthy();
+    expect(within(deleted).getAllByRole('button', { name: 'Like' })[0]!.textContent).toBe('1');
+    expect(screen.getByTestId('post-comments').textContent).toBe('3');
+    const { rows } = await server.db.query<{ content: string; likes_count: number }>('select content, likes_count from public.comments where id = $1', [top]);
+    expect(rows).toEqual([{ content: 'Content deleted', likes_count: 1 }]);
+  });
+
+  it('likes the post at once with its log lines, and follows the author with the flag shown at once', async () => {
+    const me = await person('Mia');
+    const author = await createAccount(server.db, { nickname: 'Eli' });
+    const p = await postOf(author);
+    const { queryClient } = renderPanel(me.backend, { post: p, currentUser: me.user });
+    const like = screen.getAllByRole('button', { name: 'Like' })[0]!;
+    await waitFor(() => expect(queryClient.getQueryData(['post.getLikeStatus', { postId: p.id, userId: me.user.id }])).toBeDefined());
+    await waitFor(() => expect(like.hasAttribute('disabled')).toBe(false));
+    const logs = vi.spyOn(console, 'log').mockImplementation(() => {});
+    fireEvent.click(like);
+    await waitFor(() => expect(screen.getByTestId('post-likes').textContent).toBe('1'));
+    expect(logs.mock.calls.slice(0, 2)).toEqual([
+      ['Not liked, toggling to like'],
+      ['Previous:', { isLiked: false, likesCount: 0 }, 'New:', { isLiked: true, likesCount: 1 }],
+    ]);
+    await waitFor(() => expect(like.hasAttribute('disabled')).toBe(false));
+    const { rows: likes } = await server.db.query('select 1 from public.likes where post_id = $1 and user_id = $2', [p.id, me.user.id]);
+    expect(likes).toHaveLength(1);
+
+    const follow = await screen.findByRole('button', { name: 'Follow' });
+    fireEvent.click(follow);
+    await waitFor(() => expect(follow.textContent).toBe('Following'));
+    await waitFor(() => expect(follow.hasAttribute('disabled')).toBe(false));
+    const followed = () => server.db.query('select 1 from public.follows where follower_id = $1 and following_id = $2', [me.user.id, author]);
+    expect((await followed()).rows).toHaveLength(1);
+    fireEvent.click(follow);
+    await waitFor(() => expect(follow.textContent).toBe('Follow'));
+    await waitFor(() => expect(follow.hasAttribute('disabled')).toBe(false));
+    expect((await followed()).rows).toHaveLength(0);
+  });
+
+  it('sets the follow flag back when the backend refuses, and shows no follow button on an own post', async () => {
+    const me = await person('Mia');
+    const author = await createAccount(server.db, { nickname: 'Eli' });
+    const p = await postOf(author);
+    // an author whose profile is gone cannot be followed
+    const gone = { ...p, user: { ...p.user!, id: crypto.randomUUID() } };
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+    renderPanel(me.backend, { post: gone, currentUser: me.user });
+    const follow = await screen.findByRole('button', { name: 'Follow' });
+    await waitFor(() => expect(follow.hasAttribute('disabled')).toBe(false));
+    fireEvent.click(follow);
+    await waitFor(() => expect(follow.textContent).toBe('Following'));
+    await waitFor(() => expect(errors).toHaveBeenCalledWith('Error toggling follow:', expect.anything()));
+    await waitFor(() => expect(follow.textContent).toBe('Follow'));
+    cleanup();
+
+    const own = await postOf(me.user.id);
+    renderPanel(me.backend, { post: own, currentUser: me.user });
+    await waitFor(() => expect(screen.getByTestId('post-likes').textContent).toBe('0'));
+    expect(screen.queryByRole('button', { name: 'Follow' })).toBeNull();
+  });
+});
