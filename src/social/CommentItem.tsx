@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 import { formatRelativeTime } from '../core/i18n.ts';
 import type { CommentInThread, CommentReply, LanguageCode, UserRecord } from '../core/records.ts';
 import { GenderMark } from '../ui/GenderMark.tsx';
@@ -25,12 +25,15 @@ export type CommentItemProps = {
 export function CommentItem(props: CommentItemProps) {
   const { comment, currentUser, onReply, onLike, likedComments, language, isReply = false, onUserClick, onDelete, expandedComments } = props;
   const t = commentTextsFor(language);
-  const [repliesShown, setRepliesShown] = useState(false);
   const expanded = expandedComments.has(comment.id);
-  // opened from outside (a highlighted reply), never closed from there
-  useEffect(() => {
-    if (expanded) setRepliesShown(true);
-  }, [expanded, comment]);
+  const [repliesShown, setRepliesShown] = useState(expanded);
+  // Opened from outside (a highlighted reply) whenever the set or the comment changes; never
+  // closed from there.
+  const [seen, setSeen] = useState({ expandedComments, comment });
+  if (seen.expandedComments !== expandedComments || seen.comment !== comment) {
+    setSeen({ expandedComments, comment });
+    if (expanded && !repliesShown) setRepliesShown(true);
+  }
 
   const author = comment.user;
   const replies = !isReply && 'replies' in comment ? comment.replies : [];

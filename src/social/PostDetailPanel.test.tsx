@@ -95,7 +95,7 @@ function renderPanel(backend: SupabaseClient, props: Partial<PostDetailPanelProp
 
 const list = () => screen.getByTestId('comment-list');
 /** The top-level comments on screen, by their content (without the reply prefix). */
-const topLevel = () => [...list().querySelectorAll(':scope > .comment')];
+const topLevel = () => [...list().querySelectorAll<HTMLElement>(':scope > .comment')];
 const contentOf = (item: Element) => item.querySelector(':scope > .comment__main > .comment__content')?.textContent ?? '';
 const shownTopLevel = () => topLevel().map(contentOf);
 const repliesOf = (item: Element) => [...item.querySelectorAll('.comment.is-reply')].map(contentOf);
@@ -307,8 +307,8 @@ describe('writing in the thread', () => {
 
     const thread = itemOf('top');
     fireEvent.click(within(thread).getByRole('button', { name: 'View replies (1)' }));
-    const bobsReply = thread.querySelector('.comment.is-reply')!;
-    fireEvent.click(within(bobsReply as HTMLElement).getByRole('button', { name: 'Reply' }));
+    const bobsReply = thread.querySelector<HTMLElement>('.comment.is-reply')!;
+    fireEvent.click(within(bobsReply).getByRole('button', { name: 'Reply' }));
     expect(screen.getByText('Reply to @Bob')).toBeTruthy();
     await write('hello bob');
     expect(repliesOf(itemOf('top'))).toEqual(['Reply to @Eli: from bob', 'Reply to @Bob: hello bob']);

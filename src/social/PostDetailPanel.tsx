@@ -1,4 +1,4 @@
-import { lazy, Suspense, useEffect, useRef, useState, type KeyboardEvent } from 'react';
+import { lazy, Suspense, useEffect, useMemo, useRef, useState, type KeyboardEvent } from 'react';
 import { formatRelativeTime } from '../core/i18n.ts';
 import { COMMENT_ORDERS, type CommentOrder, type CommentReply, type LanguageCode, type PostWithAuthor, type UserRecord } from '../core/records.ts';
 import { GenderMark } from '../ui/GenderMark.tsx';
@@ -42,10 +42,11 @@ function PostDetail({ post, currentUser, highlightCommentId, language, onClose, 
   const [input, setInput] = useState('');
   const [sending, setSending] = useState(false);
   const [target, setTarget] = useState<CommentReply | null>(null);
-  const [expanded, setExpanded] = useState<ReadonlySet<string>>(() => new Set());
   const [shareOpen, setShareOpen] = useState(false);
-  const [commentCount, setCommentCount] = useState(post.comments_count ?? 0);
-  useEffect(() => setCommentCount(post.comments_count ?? 0), [post.comments_count]);
+  // follows the post's own count whenever that changes, plus the comments sent here since
+  const [count, setCount] = useState({ of: post.comments_count, shown: post.comments_count ?? 0 });
+  if (count.of !== post.comments_count) setCount({ of: post.comments_count, shown: post.comments_count ?? 0 });
+  const commentCount = count.shown;
 
   const thread = useCommentThread(post, order, currentUser);
   const status = usePostStatus(post, currentUser, onUserRequired);
@@ -58,12 +59,11 @@ function PostDetail({ post, currentUser, highlightCommentId, language, onClose, 
   // The highlighted comment: open its thread, then bring it to the middle and mark it for a while;
   // again whenever the list changes while the id is still given.
   const { comments } = thread;
+  const highlighted = useMemo(() => (highlightCommentId ? locateComment(comments, highlightCommentId) : undefined), [comments, highlightCommentId]);
+  // a new set with every new list, so the thread of a highlighted reply opens again
+  const expanded = useMemo<ReadonlySet<string>>(() => new Set(highlighted?.openThread ? [highlighted.openThread] : []), [highlighted]);
   useEffect(() => {
-    if (!highlightCommentId || comments.length === 0) return;
-    const at = locateComment(comments, highlightCommentId);
-    if (!at) return;
-    const open = at.openThread;
-    if (open) setExpanded((prev) => (prev.has(open) ? prev : new Set(prev).add(open)));
+    if (!highlightCommentId || !highlighted) return;
     const timer = setTimeout(() => {
       const item = document.getElementById(`comment-${highlightCommentId}`);
       if (!item) return;
@@ -75,7 +75,7 @@ function PostDetail({ post, currentUser, highlightCommentId, language, onClose, 
       }, HIGHLIGHT.hold);
     }, HIGHLIGHT.delay);
     return () => clearTimeout(timer);
-  }, [highlightCommentId, comments]);
+  }, [highlightCommentId, highlighted]);
 
   // Without `onUserClick` the panel would open the user's profile over itself; that profile view
   // is not built yet, so a name or avatar then does nothing.
@@ -99,7 +99,7 @@ function PostDetail({ post, currentUser, highlightCommentId, language, onClose, 
     if (!input.trim() || sending) return;
     setSending(true);
     if (await thread.send(input, target)) {
-      setCommentCount((n) => n + 1);
+      setCount((c) => ({ ...c, shown: c.shown + 1 }));
       setInput('');
       setTarget(null);
     }

@@ -12,7 +12,8 @@ import { addSentComment, commentIds, updateComment } from './threadList.ts';
 export function useCommentThread(post: PostWithAuthor | null, order: CommentOrder, currentUser: UserRecord | null) {
   const backend = useBackendClient();
   const [comments, setComments] = useState<CommentInThread[]>([]);
-  const [loading, setLoading] = useState(false);
+  /** The post and order whose load has ended last; another one is still loading. */
+  const [settled, setSettled] = useState<string | null>(null);
   const [liked, setLiked] = useState<ReadonlySet<string>>(() => new Set());
   const latestLoad = useRef(0);
   /** Counts like taps: a liked-set answer asked before a tap may no longer be true. */
@@ -21,11 +22,20 @@ export function useCommentThread(post: PostWithAuthor | null, order: CommentOrde
   const pendingLikes = useRef(new Set<string>());
   const postId = post?.id;
   const userId = currentUser?.id;
+  const loadKey = postId ? `${postId} ${order}` : null;
+  const loading = loadKey !== null && settled !== loadKey;
+
+  // The set belongs to one user: another user (or none) starts from nothing.
+  const [likedFor, setLikedFor] = useState(userId);
+  if (likedFor !== userId) {
+    setLikedFor(userId);
+    setLiked(new Set());
+  }
 
   useEffect(() => {
     if (!postId) return;
     const load = ++latestLoad.current;
-    setLoading(true);
+    const key = `${postId} ${order}`;
     loadThread(backend, postId, order)
       .then(
         (list) => {
@@ -34,12 +44,9 @@ export function useCommentThread(post: PostWithAuthor | null, order: CommentOrde
         (error: unknown) => console.error('Error fetching comments:', error),
       )
       .finally(() => {
-        if (latestLoad.current === load) setLoading(false);
+        if (latestLoad.current === load) setSettled(key);
       });
   }, [backend, postId, order]);
-
-  // The set belongs to one user: another user (or none) starts from nothing.
-  useEffect(() => setLiked(new Set()), [userId]);
 
   useEffect(() => {
     if (!userId || comments.length === 0) return;
