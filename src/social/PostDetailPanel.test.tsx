@@ -158,9 +158,9 @@ describe('the thread', () => {
     await threadShown();
     const [liked, future] = topLevel();
     expect(within(future!).getByText('just now')).toBeTruthy();
-    expect(within(future!).getByRole('button', { name: 'Like' }).textContent).toBe('');
+    expect(within(future!).getByRole('button', { name: /^Like/ }).textContent).toBe('');
     expect(within(liked!).getByText('5m ago')).toBeTruthy();
-    expect(within(liked!).getByRole('button', { name: 'Like' }).textContent).toBe('3');
+    expect(within(liked!).getByRole('button', { name: /^Like/ }).textContent).toBe('3');
   });
 
   it('shows only the newest order after quick changes, however the answers arrive', async () => {
@@ -219,10 +219,10 @@ describe('the thread', () => {
     await threadShown();
     const item = topLevel()[0]!;
     const taps: [string, () => void][] = [
-      ['post like', () => fireEvent.click(screen.getAllByRole('button', { name: 'Like' })[0]!)],
+      ['post like', () => fireEvent.click(screen.getAllByRole('button', { name: /^Like/ })[0]!)],
       ['bookmark', () => fireEvent.click(screen.getByRole('button', { name: 'Bookmark' }))],
       ['Reply', () => fireEvent.click(within(item).getByRole('button', { name: 'Reply' }))],
-      ['comment heart', () => fireEvent.click(within(item).getByRole('button', { name: 'Like' }))],
+      ['comment heart', () => fireEvent.click(within(item).getByRole('button', { name: /^Like/ }))],
       ['login button', () => fireEvent.click(screen.getByRole('button', { name: 'Login to comment' }))],
     ];
     for (const [what, tap] of taps) {
@@ -358,7 +358,7 @@ describe('writing in the thread', () => {
     renderPanel(me.backend, { post: await readPost(p.id, author), currentUser: me.user });
     await threadShown();
 
-    const heart = () => within(itemOf('mine')).getAllByRole('button', { name: 'Like' })[0]!;
+    const heart = () => within(itemOf('mine')).getAllByRole('button', { name: /^Like/ })[0]!;
     fireEvent.click(heart());
     await waitFor(() => expect(heart().textContent).toBe('1'));
     expect(heart().getAttribute('aria-pressed')).toBe('true');
@@ -375,7 +375,7 @@ describe('writing in the thread', () => {
     await waitFor(() => expect(shownTopLevel()).toEqual(before.map((c) => (c === 'mine' ? 'Content deleted' : c))));
     const deleted = itemOf('Content deleted');
     expect(within(deleted).getByRole('button', { name: 'View replies (1)' })).toBeTruthy();
-    expect(within(deleted).getAllByRole('button', { name: 'Like' })[0]!.textContent).toBe('1');
+    expect(within(deleted).getAllByRole('button', { name: /^Like/ })[0]!.textContent).toBe('1');
     expect(screen.getByTestId('post-comments').textContent).toBe('3');
     const { rows } = await server.db.query<{ content: string; likes_count: number }>('select content, likes_count from public.comments where id = $1', [top]);
     expect(rows).toEqual([{ content: 'Content deleted', likes_count: 1 }]);
@@ -386,7 +386,7 @@ describe('writing in the thread', () => {
     const author = await createAccount(server.db, { nickname: 'Eli' });
     const p = await postOf(author);
     const { queryClient } = renderPanel(me.backend, { post: p, currentUser: me.user });
-    const like = screen.getAllByRole('button', { name: 'Like' })[0]!;
+    const like = screen.getAllByRole('button', { name: /^Like/ })[0]!;
     await waitFor(() => expect(queryClient.getQueryData(['post.getLikeStatus', { postId: p.id, userId: me.user.id }])).toBeDefined());
     await waitFor(() => expect(like.hasAttribute('disabled')).toBe(false));
     const logs = vi.spyOn(console, 'log').mockImplementation(() => {});

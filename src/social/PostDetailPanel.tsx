@@ -164,7 +164,7 @@ function PostDetail({ post, currentUser, highlightCommentId, language, onClose, 
             <button
               type="button"
               className={`post-detail__like${status.isLiked ? ' is-liked' : ''}`}
-              aria-label="Like"
+              aria-label={`Like ${status.likesCount}`}
               aria-pressed={status.isLiked}
               disabled={status.likeBusy}
               onClick={withTap(() => void status.toggleLike())}
