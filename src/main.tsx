@@ -1,7 +1,6 @@
 import { StrictMode } from 'react';
 import { createRoot, hydrateRoot } from 'react-dom/client';
 import { ApiProvider } from './core/ApiProvider.tsx';
-import { BackendContext } from './core/backendContext.ts';
 import { MainScreen } from './core/MainScreen.tsx';
 import { MainScreenController } from './core/MainScreenController.ts';
 import { findPostByText, postLookupQuery } from './core/postLookup.ts';
@@ -35,10 +34,8 @@ const controller = new MainScreenController({
 connectSession(session, controller.setSession);
 const app = (
   <StrictMode>
-    <ApiProvider client={api} queryClient={queryClient}>
-      <BackendContext.Provider value={backend}>
-        <MainScreen controller={controller} sceneHost={{ loadPosts: nebulaPostsQuery(backend), tap: hapticTap }} />
-      </BackendContext.Provider>
+    <ApiProvider client={api} queryClient={queryClient} backend={backend}>
+      <MainScreen controller={controller} sceneHost={{ loadPosts: nebulaPostsQuery(backend), tap: hapticTap }} />
     </ApiProvider>
   </StrictMode>
 );

@@ -1,5 +1,5 @@
-import { useEffect, useState } from 'react';
-import { useBackend } from '../core/backendContext.ts';
+import { useEffect, useRef, useState } from 'react';
+import { useBackendClient } from '../core/backendContext.ts';
 import { formatRelativeTime, textsFor } from '../core/i18n.ts';
 import type { LanguageCode, NotificationWithSender, UserRecord } from '../core/records.ts';
 import { withTap } from '../ui/haptics.ts';
@@ -27,11 +27,12 @@ const TITLE_ID = 'notifications-title';
  * (and again for another user); the live count belongs to the session service.
  */
 export function NotificationsPanel({ currentUser, language, onClose }: NotificationsPanelProps) {
-  const backend = useBackend();
+  const backend = useBackendClient();
   const t = textsFor(notificationTexts, language);
   // the list with the time it arrived, and whose it is: another user's list is not this one's
   const [list, setList] = useState<{ userId: string | null; rows: NotificationWithSender[]; at: number }>({ userId: null, rows: [], at: 0 });
-  const dialog = useDialogFocus<HTMLDivElement>(onClose);
+  const dialog = useRef<HTMLDivElement>(null);
+  useDialogFocus(dialog, onClose);
   const userId = currentUser?.id;
   const loading = !userId || list.userId !== userId;
   const rows = list.rows;
@@ -73,7 +74,7 @@ export function NotificationsPanel({ currentUser, language, onClose }: Notificat
               {t.markAllRead}
             </button>
             <button type="button" className="panel__icon-button" aria-label="Close" onClick={withTap(onClose)}>
-              <CloseIcon />
+              <CloseIcon size={18} />
             </button>
           </div>
         </header>

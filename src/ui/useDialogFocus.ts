@@ -1,60 +1,53 @@
 import { useEffect, useRef, type RefObject } from 'react';
 
-const FOCUSABLE = 'button:not([disabled]), [href], input:not([disabled]), textarea:not([disabled]), select:not([disabled]), [tabindex]:not([tabindex="-1"])';
+const FOCUSABLE = 'a[href], button:not([disabled]), input:not([disabled]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])';
 
 /**
- * A dialog's keyboard contract: it takes focus when it appears, keeps Tab and Shift+Tab inside,
- * closes on Escape and gives focus back to where it was when it goes. `onEscape` is read at the
- * time of the key, so a new callback on every render costs nothing.
+ * Keyboard rules of a modal dialog: it takes focus when it opens, keeps Tab and Shift+Tab
+ * inside, closes on Escape, and gives focus back to what held it before when it goes away.
  */
-export function useDialogFocus<T extends HTMLElement>(onEscape: (() => void) | undefined): RefObject<T | null> {
-  const ref = useRef<T>(null);
-  const escape = useRef(onEscape);
+export function useDialogFocus(dialog: RefObject<HTMLElement | null>, onClose: () => void): void {
+  const close = useRef(onClose);
   useEffect(() => {
-    escape.current = onEscape;
+    close.current = onClose;
   });
 
   useEffect(() => {
-    const root = ref.current;
+    const root = dialog.current;
     if (!root) return;
     const before = document.activeElement instanceof HTMLElement ? document.activeElement : null;
-    if (!root.contains(document.activeElement)) root.focus({ preventScroll: true });
+    const focusables = () => Array.from(root.querySelectorAll<HTMLElement>(FOCUSABLE));
+    (focusables()[0] ?? root).focus();
 
-    const onKey = (event: KeyboardEvent) => {
+    const onKeyDown = (event: KeyboardEvent) => {
       if (event.key === 'Escape') {
-        // a dialog stacked above this one handles its own Escape first
-        if (event.defaultPrevented) return;
-        event.preventDefault();
         event.stopPropagation();
-        escape.current?.();
+        close.current();
         return;
       }
       if (event.key !== 'Tab') return;
-      const items = [...root.querySelectorAll<HTMLElement>(FOCUSABLE)].filter((el) => el.getClientRects().length > 0 || el === document.activeElement);
-      if (items.length === 0) {
+      const items = focusables();
+      const first = items[0];
+      const last = items[items.length - 1];
+      if (!first || !last) {
         event.preventDefault();
         root.focus();
         return;
       }
-      const first = items[0]!;
-      const last = items[items.length - 1]!;
-      const active = document.activeElement;
-      if (event.shiftKey && (active === first || active === root)) {
+      const inside = root.contains(document.activeElement);
+      if (event.shiftKey && (document.activeElement === first || !inside)) {
         event.preventDefault();
         last.focus();
-      } else if (!event.shiftKey && active === last) {
+      } else if (!event.shiftKey && (document.activeElement === last || !inside)) {
         event.preventDefault();
         first.focus();
       }
     };
-    root.addEventListener('keydown', onKey);
+    root.addEventListener('keydown', onKeyDown);
     return () => {
-      root.removeEventListener('keydown', onKey);
-      // only give focus back when it is still inside (or lost with) this dialog
-      const active = document.activeElement;
-      if (before?.isConnected && (!active || active === document.body || root.contains(active))) before.focus({ preventScroll: true });
+      root.removeEventListener('keydown', onKeyDown);
+      // back to the control that opened the dialog, if it is still on the page
+      if (before?.isConnected) before.focus();
     };
-  }, []);
-
-  return ref;
+  }, [dialog]);
 }

@@ -7,7 +7,6 @@ import type { PgliteDatabase } from '../../../server/db/pglite.ts';
 import { createTestDatabase } from '../../../server/db/testing.ts';
 import { startTestServer, type TestServer } from '../../../server/testing.ts';
 import { ApiProvider } from '../../core/ApiProvider.tsx';
-import { BackendContext } from '../../core/backendContext.ts';
 import type { KeyValueStore } from '../../core/deviceStorage.ts';
 import type { UserRecord } from '../../core/records.ts';
 import { createApiClient, sessionAccessToken, type ApiClient } from '../../services/apiClient.ts';
@@ -93,8 +92,8 @@ export function testQueryClient(): QueryClient {
 /** Renders a view inside the providers the page gives it, with `person`'s clients. */
 export function renderWith(person: Person, ui: ReactNode, queryClient: QueryClient = testQueryClient()): RenderResult & { queryClient: QueryClient } {
   const wrap = (node: ReactNode) => (
-    <ApiProvider client={person.api} queryClient={queryClient}>
-      <BackendContext.Provider value={person.backend}>{node}</BackendContext.Provider>
+    <ApiProvider client={person.api} queryClient={queryClient} backend={person.backend}>
+      {node}
     </ApiProvider>
   );
   const result = render(wrap(ui));
