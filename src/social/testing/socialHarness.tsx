@@ -43,7 +43,8 @@ export function memoryStore(): KeyValueStore & SupportedStorage & { keys: () => 
   };
 }
 
-export type ApiRequest = { url: string; authorization: string | null };
+/** One procedure call as it went out: its path, its input, and the Authorization header it carried. */
+export type ApiCall = { path: string; input: unknown; authorization: string | null };
 
 export type Person = {
   user: UserRecord;
@@ -51,8 +52,8 @@ export type Person = {
   store: ReturnType<typeof memoryStore>;
   /** The API client signed with this person's session of the moment, as the page's is. */
   api: ApiClient;
-  /** Every API request this person's client made, with its Authorization header. */
-  requests: ApiRequest[];
+  /** Every procedure call this person's client made, batched ones one by one. */
+  calls: ApiCall[];
 };
 
 let seq = 0;
@@ -75,13 +76,13 @@ export async function signUp(stack: Stack, fields: Partial<Pick<UserRecord, 'nic
   if (insertError) throw insertError;
   store.setItem('aurivelle_user_id', user.id);
   store.setItem('aurivelle_user', JSON.stringify(user));
-  const requests: ApiRequest[] = [];
+  const calls: ApiCall[] = [];
   const recordingFetch: typeof fetch = (input, init) => {
-    requests.push({ url: String(input), authorization: new Headers(init?.headers).get('authorization') });
+    calls.push(...decodeCalls(String(input), init));
     return fetch(input, init);
   };
   const api = createApiClient({ apiHost: stack.server.url, getAccessToken: sessionAccessToken(backend), fetch: recordingFetch });
-  return { user, backend, store, api, requests };
+  return { user, backend, store, api, calls };
 }
 
 /** The query cache as the page makes it, without retries so a refused query settles at once. */
@@ -100,7 +101,15 @@ export function renderWith(person: Person, ui: ReactNode, queryClient: QueryClie
   return { ...result, rerender: (next: ReactNode) => result.rerender(wrap(next)), queryClient };
 }
 
-/** Procedure paths of the recorded requests, one entry per procedure of a batch. */
-export function procedurePaths(requests: ApiRequest[]): string[] {
-  return requests.flatMap((r) => decodeURIComponent(new URL(r.url).pathname.replace(/^.*\/api\/trpc\//, '')).split(','));
+/** The calls of one batched request: paths from the URL, inputs from the query (GET) or the body (POST). */
+function decodeCalls(url: string, init: RequestInit | undefined): ApiCall[] {
+  const u = new URL(url);
+  const paths = decodeURIComponent(u.pathname.replace(/^.*\/api\/trpc\//, '')).split(',');
+  const raw = init?.method === 'POST' ? String(init.body ?? '{}') : (u.searchParams.get('input') ?? '{}');
+  const inputs = JSON.parse(raw) as Record<string, { json?: unknown }>;
+  const authorization = new Headers(init?.headers).get('authorization');
+  return paths.map((path, i) => ({ path, input: inputs[String(i)]?.json, authorization }));
 }
+
+/** The inputs of every recorded call of one procedure. */
+export const inputsOf = (person: Person, path: string): unknown[] => person.calls.filter((c) => c.path === path).map((c) => c.input);
