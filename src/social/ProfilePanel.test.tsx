@@ -230,7 +230,7 @@ describe('received lists', () => {
     });
     expect(row.textContent).toContain('Deneb commented');
     expect(within(row).getByText('Re: under the sky')).toBeTruthy();
-    fireEvent.click(within(row).getByText(/^“comment /));
+    fireEvent.click(within(row).getByText(/^"comment /));
     expect(h.onPostClick).toHaveBeenCalledWith(expect.objectContaining({ id: post, user: me.user, highlightCommentId: comment }));
     fireEvent.click(within(row).getByText('Deneb'));
     expect(h.onUserClick).toHaveBeenCalledWith(expect.objectContaining({ id: fan.user.id }));
@@ -249,7 +249,7 @@ describe('received lists', () => {
     const comment = { id: 'c1', post_id: 'p1', user_id: 'u1', content: 'hi', parent_id: null, created_at: '2026-01-02T00:00:00Z', user: null, post: null };
     const view = render(<ReceivedCommentsList items={[comment]} unread={new Set()} currentUser={me} onPostClick={onPostClick} onUserClick={onUserClick} />);
     expect(view.container.textContent).not.toContain('Re: ');
-    fireEvent.click(view.getByText('“hi”'));
+    fireEvent.click(view.getByText('"hi"'));
     expect(onPostClick).not.toHaveBeenCalled();
   });
 });
