@@ -112,7 +112,7 @@ test.describe('notifications and the own profile', () => {
     await page.screenshot({ path: test.info().outputPath('profile.png') });
     await expectAccessible(page, '.profile');
 
-    await profile.getByRole('button', { name: 'Edit' }).click();
+    await profile.getByRole('banner').getByRole('button', { name: 'Edit' }).click();
     const nickname = profile.getByRole('textbox', { name: 'Nickname' });
     await nickname.fill('Carina');
     await profile.getByRole('textbox', { name: 'Region' }).fill('  Southern Sky ');

@@ -1,5 +1,5 @@
 // @vitest-environment node
-import './testing/domGlobals.ts';
+import '../testing/pageBesideServer.ts';
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createComment, createPost } from '../../server/db/testFixtures.ts';
@@ -278,7 +278,7 @@ describe('followers and following', () => {
 });
 
 describe('editing the profile', () => {
-  const edit = () => fireEvent.click(screen.getByRole('button', { name: 'Edit' }));
+  const edit = () => fireEvent.click(within(screen.getByRole('banner')).getByRole('button', { name: 'Edit' }));
   const field = (name: string) => screen.getByRole('textbox', { name }) as HTMLInputElement;
   const save = () => fireEvent.click(screen.getByRole('button', { name: 'Save' }));
   const stored = async (p: Person) => (await sql<UserRecord>(`select nickname, region, gender from public.users where id = $1`, [p.user.id]))[0];
