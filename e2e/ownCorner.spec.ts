@@ -105,7 +105,9 @@ test.describe('notifications and the own profile', () => {
     await openSignedIn(page, alice);
     await startExperience(page);
     await page.getByRole('button', { name: 'Profile' }).click();
-    const profile = page.getByRole('dialog', { name: alice.nickname });
+    await expect(page.getByRole('dialog', { name: alice.nickname })).toBeVisible();
+    // the dialog is named by the nickname, which the edit below changes
+    const profile = page.locator('.profile');
     await expect(profile.getByRole('heading', { name: alice.nickname })).toHaveText(alice.nickname);
     await expect(profile.locator('.post-item')).toHaveCount(3);
     await expect(profile.getByRole('tab', { name: /Thoughts/ }).locator('.profile__count')).toHaveText('3');
