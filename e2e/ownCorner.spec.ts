@@ -34,8 +34,12 @@ test.describe('notifications and the own profile', () => {
       .select('id')
       .single<{ id: string }>();
     if (error) throw error;
-    // enough comments before the new one that the post detail has to scroll to reach it
-    for (let i = 0; i < 12; i++) await comment(alice, post.id, `note to self ${i}`);
+    // enough comments ranked above the new one (each liked once) that the post detail has to scroll to reach it
+    for (let i = 0; i < 12; i++) {
+      const note = await comment(alice, post.id, `note to self ${i}`);
+      const liked = await alice.client.from('likes').insert({ user_id: alice.id, comment_id: note });
+      expect(liked.error).toBeNull();
+    }
 
     await openSignedIn(page, alice);
     await startExperience(page);
@@ -93,6 +97,8 @@ test.describe('notifications and the own profile', () => {
     await freshRow.getByRole('button', { name: '"and again, brighter"' }).click();
     const detail = page.locator(`#comment-${fresh}`);
     await expect(detail).toBeInViewport();
+    // it was below the fold: the thread scrolled to bring it in
+    expect(await detail.evaluate((el) => el.closest('[class*="scroll"], [class*="list"]')?.scrollTop ?? 0)).toBeGreaterThan(0);
     await page.screenshot({ path: test.info().outputPath('post-detail.png') });
   });
 
