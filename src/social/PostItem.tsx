@@ -182,7 +182,7 @@ export function PostItem({
         <div className="post-item__meta">
           {author &&
             (onUserClick ? (
-              <button type="button" className="post-item__author" onClick={control(() => onUserClick(author), false)}>
+              <button type="button" className="post-item__author" aria-label={author.nickname} onClick={control(() => onUserClick(author), false)}>
                 {authorFace}
               </button>
             ) : (
@@ -223,7 +223,7 @@ export function PostItem({
         <button
           type="button"
           className={isLiked ? 'post-item__action is-liked' : 'post-item__action'}
-          aria-label="Like"
+          aria-label={`Like ${likeCount}`}
           aria-pressed={isLiked}
           onClick={signedIn(toggleLike)}
         >
@@ -233,14 +233,14 @@ export function PostItem({
         <button
           type="button"
           className={isBookmarked ? 'post-item__action is-bookmarked' : 'post-item__action'}
-          aria-label="Bookmark"
+          aria-label={`Bookmark ${bookmarks.count}`}
           aria-pressed={isBookmarked}
           onClick={signedIn(toggleBookmark)}
         >
           <BookmarkIcon filled={isBookmarked} />
           <span>{bookmarks.count}</span>
         </button>
-        <button type="button" className="post-item__action" aria-label="Comments" onClick={control(() => onPostClick(post))}>
+        <button type="button" className="post-item__action" aria-label={`Comments ${post.comments_count ?? 0}`} onClick={control(() => onPostClick(post))}>
           <CommentIcon />
           <span>{post.comments_count ?? 0}</span>
         </button>
