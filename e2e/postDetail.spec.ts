@@ -1,45 +1,19 @@
-import { randomUUID } from 'node:crypto';
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
-import { createClient } from '@supabase/supabase-js';
-import WebSocket from 'ws';
-import { expect, test, type TestServer } from './fixtures.ts';
+import { expect, test } from './fixtures.ts';
 import { advanceUntil, sceneReady, seedNebula } from './nebula.ts';
+import { openSignedIn, signUp, type Person } from './people.ts';
 
 const START = new Date('2026-06-01T10:00:00Z');
 /** 50 characters and more: on the card for 12 s */
 const LONG = 'A long thought drifting past the quiet stars tonight.';
 const NEXT = 'And the next one.';
 
-type Account = { id: string; nickname: string; kept: Record<string, string> };
-
-/** An account made through the accounts service; `kept` is the session its client stored, for a page's localStorage. */
-async function signUp(server: TestServer): Promise<Account> {
-  const kept: Record<string, string> = {};
-  const client = createClient(server.url, server.anonKey, {
-    global: { headers: { Accept: 'application/json' } },
-    auth: {
-      storage: { getItem: (k) => kept[k] ?? null, setItem: (k, v) => void (kept[k] = v), removeItem: (k) => void delete kept[k] },
-      autoRefreshToken: false,
-      detectSessionInUrl: false,
-    },
-    realtime: { transport: WebSocket as never },
-  });
-  const nonce = randomUUID().slice(0, 8);
-  const email = `detail-${nonce}@example.test`;
-  const nickname = `Vega-${nonce}`;
-  const { data, error } = await client.auth.signUp({ email, password: 'secret1' });
-  if (error || !data.user) throw error ?? new Error('no user');
-  const profile = await client.from('users').insert({ id: data.user.id, nickname, email, gender: 'female', language: 'en' });
-  if (profile.error) throw profile.error;
-  return { id: data.user.id, nickname, kept };
-}
-
 /**
  * The main screen signed in as `me` (the page restores the session and "aurivelle_user_id" it
  * finds in localStorage), on a paused clock, past the loading screen and the welcome dialog.
  */
-async function openSignedIn(page: Page, me: Account): Promise<void> {
+async function openSignedInOnPausedClock(page: Page, me: Person): Promise<void> {
   await page.addInitScript(
     ({ kept, id }) => {
       for (const [k, v] of Object.entries(kept)) localStorage.setItem(k, v);
@@ -59,11 +33,11 @@ async function openSignedIn(page: Page, me: Account): Promise<void> {
 
 const cardOf = (page: Page, id: string) => page.locator(`.card-frame[data-particle-id="${id}"]`);
 
-/** Serious and critical accessibility findings within `selector`; axe waits on timers, so the paused clock moves meanwhile. */
-async function seriousViolations(page: Page, selector: string) {
+/** Serious and critical accessibility findings within `selector`; axe waits on timers, so a paused clock moves meanwhile. */
+async function seriousViolations(page: Page, selector: string, { pausedClock = true } = {}) {
   let done = false;
   const analysis = new AxeBuilder({ page }).include(selector).analyze().finally(() => (done = true));
-  while (!done) await page.clock.runFor(50);
+  while (pausedClock && !done) await page.clock.runFor(50);
   const { violations } = await analysis;
   return violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
 }
@@ -76,8 +50,8 @@ test.describe('post detail', () => {
   test('from a showcased card: like, comment, reply, close; the card comes back with its close button and the showcase goes on', async ({ page, server }) => {
     const seeded = await seedNebula(server.db, 2, (i, nonce) => `${[LONG, NEXT][i]} ${nonce}`);
     const [post, next] = seeded.posts as [{ id: string; content: string }, { id: string; content: string }];
-    const me = await signUp(server);
-    await openSignedIn(page, me);
+    const me = await signUp(server, 'vega');
+    await openSignedInOnPausedClock(page, me);
 
     // the card's post is found, so its author shows; a press opens the post
     const card = cardOf(page, post.id);
@@ -143,5 +117,42 @@ test.describe('post detail', () => {
       { content: 'What a night.', parent: false },
       { content: 'And the stars agree.', parent: true },
     ]);
+  });
+
+  test('opened from a received comment in the own profile, it scrolls to that comment; closing it returns to the profile', async ({ page, server }) => {
+    const [alice, bob] = [await signUp(server, 'alice'), await signUp(server, 'bob')];
+    const { data: post, error } = await alice.client
+      .from('posts')
+      .insert({ user_id: alice.id, content: 'a lantern over the bay', mood: '思绪', language: 'en' })
+      .select('id')
+      .single<{ id: string }>();
+    if (error) throw error;
+    const { data: note, error: noteError } = await bob.client
+      .from('comments')
+      .insert({ post_id: post.id, user_id: bob.id, content: 'what a light' })
+      .select('id')
+      .single<{ id: string }>();
+    if (noteError) throw noteError;
+
+    await openSignedIn(page, alice);
+    await expect(page.getByTestId('loading-screen')).toHaveCount(0, { timeout: 30_000 });
+    await page.getByRole('button', { name: 'Start Experience' }).click();
+    await expect(page.locator('.welcome')).toHaveCount(0);
+    await page.getByRole('button', { name: 'Profile' }).click();
+    const profile = page.getByRole('dialog', { name: alice.nickname });
+    await profile.getByRole('tab', { name: /Comments/ }).click();
+    await profile.locator(`[data-comment-id="${note.id}"]`).getByRole('button', { name: '"what a light"' }).click();
+
+    const detail = page.locator('.post-detail');
+    await expect(detail.getByText('a lantern over the bay')).toBeVisible();
+    const highlighted = page.locator(`#comment-${note.id}`);
+    await expect(highlighted).toBeInViewport();
+    await expect(highlighted).toHaveCSS('background-color', 'rgba(255, 255, 255, 0.1)');
+    expect(await seriousViolations(page, '.post-detail', { pausedClock: false })).toEqual([]);
+
+    await detail.getByRole('dialog').getByRole('button', { name: 'Close' }).first().click();
+    await expect(detail).toHaveCount(0);
+    await expect(profile).toBeVisible();
+    await expect(profile.getByRole('tab', { name: /Comments/ })).toBeVisible();
   });
 });
