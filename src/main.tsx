@@ -34,7 +34,7 @@ const controller = new MainScreenController({
 connectSession(session, controller.setSession);
 const app = (
   <StrictMode>
-    <ApiProvider client={api} queryClient={queryClient}>
+    <ApiProvider client={api} queryClient={queryClient} backend={backend}>
       <MainScreen controller={controller} sceneHost={{ loadPosts: nebulaPostsQuery(backend), tap: hapticTap }} />
     </ApiProvider>
   </StrictMode>

@@ -54,11 +54,12 @@ export type Timestamp = string;
 export type UserRecord = {
   id: string;
   nickname: string;
-  email: string;
+  /** null where the API server answers: the address stays with the account */
+  email: string | null;
   /** null and "" look like "unknown" (see `genderOf`) */
   gender: Gender | '' | null;
   region: string | null;
-  language: LanguageCode;
+  language: LanguageCode | null;
   is_vip: boolean;
   avatar_url: string | null;
   created_at: Timestamp;
@@ -70,7 +71,8 @@ export type PostRecord = {
   user_id: string;
   /** The main screen finds a post from a particle by exact equality of this text. */
   content: string;
-  mood: string;
+  /** null on rows written by other clients */
+  mood: string | null;
   /** #rrggbb; null or "" lets the scene choose a point colour */
   color: string | null;
   language: LanguageCode;
