@@ -1,9 +1,10 @@
-import { render, type RenderResult } from '@testing-library/react';
+import { act, fireEvent, render, type RenderResult } from '@testing-library/react';
 import type { QueryClient } from '@tanstack/react-query';
 import type { ReactNode } from 'react';
+import superjson, { type SuperJSONResult } from 'superjson';
 import { startApiServer, type ApiHarness } from '../../../server/api/testing.ts';
 import { officialClient } from '../../../server/backend/testing.ts';
-import { afterAll, beforeAll } from 'vitest';
+import { afterAll, beforeAll, vi } from 'vitest';
 import type { PgliteDatabase } from '../../../server/db/pglite.ts';
 import { createTestDatabase } from '../../../server/db/testing.ts';
 import { ApiProvider } from '../../core/ApiProvider.tsx';
@@ -41,8 +42,11 @@ export function panelServerForFile() {
     fixture.server.requests.splice(0).flatMap(({ url }) => {
       const u = new URL(url);
       const paths = u.pathname.replace(/^\/api\/trpc\//, '').split(',');
-      const inputs = JSON.parse(u.searchParams.get('input') ?? '{}') as Record<string, { json?: Record<string, unknown> }>;
-      return paths.map((path, i) => ({ path, input: inputs[String(i)]?.json ?? {} }));
+      const inputs = JSON.parse(u.searchParams.get('input') ?? '{}') as Record<string, SuperJSONResult>;
+      return paths.map((path, i) => {
+        const sent = inputs[String(i)];
+        return { path, input: sent ? superjson.deserialize<Record<string, unknown>>(sent) : {} };
+      });
     });
 
   /** Shows `ui` as `as` (a guest without one); `token` replaces the backend's access token (a refused session). */
@@ -69,4 +73,19 @@ export function panelServerForFile() {
   };
 
   return { fixture, asked, show, userRecord };
+}
+
+/**
+ * Types into a search field and lets its settle timer run out on a fake clock; only that timer
+ * is faked, so the server's answers keep arriving in real time.
+ */
+export function typeAndSettle(field: HTMLElement, text: string, settleMs: number): void {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+  try {
+    fireEvent.change(field, { target: { value: text } });
+    act(() => vi.advanceTimersByTime(settleMs));
+    act(() => vi.runOnlyPendingTimers());
+  } finally {
+    vi.useRealTimers();
+  }
 }
