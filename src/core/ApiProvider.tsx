@@ -5,7 +5,7 @@ import type { ApiClient } from '../services/apiClient.ts';
 import { ApiClientContext } from './apiContext.ts';
 import { BackendClientContext } from './backendContext.ts';
 
-/** Hands the one API client, the one query cache and (where given) the hosted-backend client to every view below. */
+/** Hands the one API client, the one query cache and the hosted-backend client to every view below. */
 export function ApiProvider({
   client,
   queryClient,

@@ -1,7 +1,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { createContext, useContext } from 'react';
 
-/** The one hosted-backend client, provided at the root beside the API client, for views that write tables directly. */
+/** The one hosted-backend client, provided at the root beside the API client. */
 export const BackendClientContext = createContext<SupabaseClient | null>(null);
 
 export function useBackendClient(): SupabaseClient {

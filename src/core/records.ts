@@ -54,12 +54,11 @@ export type Timestamp = string;
 export type UserRecord = {
   id: string;
   nickname: string;
-  /** null where the API server answers: the address stays with the account */
-  email: string | null;
+  email: string;
   /** null and "" look like "unknown" (see `genderOf`) */
   gender: Gender | '' | null;
   region: string | null;
-  language: LanguageCode | null;
+  language: LanguageCode;
   is_vip: boolean;
   avatar_url: string | null;
   created_at: Timestamp;
@@ -71,8 +70,7 @@ export type PostRecord = {
   user_id: string;
   /** The main screen finds a post from a particle by exact equality of this text. */
   content: string;
-  /** null on rows written by other clients */
-  mood: string | null;
+  mood: string;
   /** #rrggbb; null or "" lets the scene choose a point colour */
   color: string | null;
   language: LanguageCode;

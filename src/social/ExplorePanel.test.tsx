@@ -1,24 +1,28 @@
 // @vitest-environment node
-// The server runs in this process, so the document comes from ./testing/domInNode.ts.
-import './testing/domInNode.ts';
+// The server runs in this process, so the document comes from ./testing/domGlobals.ts.
+import './testing/domGlobals.ts';
 import { randomUUID } from 'node:crypto';
 import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createAccount, createPost } from '../../server/db/testFixtures.ts';
+import { createPost } from '../../server/db/testFixtures.ts';
 import type { UserRecord } from '../core/records.ts';
 import { FakeIntersectionObserver } from '../ui/testing/fakeIntersectionObserver.ts';
 import { EDIT_POST_TEXTS } from './EditPostDialog.tsx';
 import { EXPLORE_SETTLE_MS, ExplorePanel, NOTHING_FOUND } from './ExplorePanel.tsx';
-import { panelServerForFile, typeAndSettle } from './testing/panelServer.tsx';
+import { guest, stackForFile, typeAndSettle } from './testing/panelServer.tsx';
+import { renderWith, signUp, type ApiCall, type Person } from './testing/socialHarness.tsx';
 
-const { fixture, show, userRecord, asked } = panelServerForFile();
+const fixture = stackForFile();
 
+let authorPerson: Person;
 let author: UserRecord;
 let other: UserRecord;
+let calls: ApiCall[] = [];
 
 beforeAll(async () => {
-  author = await userRecord(await createAccount(fixture.db, { nickname: `Altair-${randomUUID().slice(0, 6)}` }));
-  other = await userRecord(await createAccount(fixture.db, { nickname: `Carina-${randomUUID().slice(0, 6)}` }));
+  authorPerson = await signUp(fixture.stack, { nickname: `Altair-${randomUUID().slice(0, 6)}` });
+  author = authorPerson.user;
+  other = (await signUp(fixture.stack, { nickname: `Carina-${randomUUID().slice(0, 6)}` })).user;
 });
 
 beforeEach(() => {
@@ -37,20 +41,23 @@ async function seed(count: number, by: (i: number) => UserRecord = () => author)
   const mark = `m${randomUUID().slice(0, 8)}`;
   const start = Date.parse('2026-05-01T00:00:00Z');
   const ids: string[] = [];
-  for (let i = 0; i < count; i++) ids.push(await createPost(fixture.db, by(i).id, { content: `${mark} thought ${i}`, createdAt: new Date(start + i * 60_000) }));
+  for (let i = 0; i < count; i++) ids.push(await createPost(fixture.stack.db, by(i).id, { content: `${mark} thought ${i}`, createdAt: new Date(start + i * 60_000) }));
   return { mark, ids };
 }
 
-function explore(as?: UserRecord) {
+function explore(as?: Person) {
   const handlers = { onClose: vi.fn(), onPostClick: vi.fn(), onUserClick: vi.fn(), onUserRequired: vi.fn() };
-  const view = show(<ExplorePanel currentUser={as ?? null} language="en" {...handlers} />, { as: as?.id });
+  const viewer = as ?? guest(fixture.stack);
+  calls = viewer.calls;
+  const view = renderWith(viewer, <ExplorePanel currentUser={as?.user ?? null} language="en" {...handlers} />);
   return { ...view, ...handlers };
 }
 
 const cards = () => [...document.querySelectorAll<HTMLElement>('.post-item')];
 const field = () => screen.getByRole('searchbox');
 const search = (text: string) => typeAndSettle(field(), text, EXPLORE_SETTLE_MS);
-const listAsks = () => asked().filter((a) => a.path === 'post.getAllPosts');
+/** The list's pages asked since the last look. */
+const listAsks = () => calls.splice(0).filter((c) => c.path === 'post.getAllPosts') as { path: string; input: Record<string, unknown> }[];
 
 describe('ExplorePanel endless list', () => {
   it('lists a post that slid from page 1 to page 2 between the loads once, at its first place', async () => {
@@ -61,7 +68,7 @@ describe('ExplorePanel endless list', () => {
     const third = ids[12]!;
     expect(cards()[2]?.textContent).toContain(`${mark} thought 12`);
     // now older than every other: the next page holds it again
-    await fixture.db.query(`update public.posts set created_at = '2026-04-01T00:00:00Z' where id = $1`, [third]);
+    await fixture.stack.db.query(`update public.posts set created_at = '2026-04-01T00:00:00Z' where id = $1`, [third]);
 
     FakeIntersectionObserver.reveal(1);
     await waitFor(() => expect(cards()).toHaveLength(15));
@@ -69,7 +76,7 @@ describe('ExplorePanel endless list', () => {
     const secondPage = (pages?.state.data as { pages: { items: { id: string }[] }[] }).pages[1]!.items.map((p) => p.id);
     expect(secondPage).toHaveLength(6);
     expect(secondPage.at(-1)).toBe(third);
-    expect(cards().map((c) => c.textContent?.match(/thought (\d+)/)?.[1])).toEqual(['14', '13', '12', '11', '10', '9', '8', '7', '6', '5', '4', '3', '2', '1', '0']);
+    expect(cards().map((c) => c.querySelector('.post-item__content')?.textContent?.match(/thought (\d+)$/)?.[1])).toEqual(['14', '13', '12', '11', '10', '9', '8', '7', '6', '5', '4', '3', '2', '1', '0']);
   });
 
   it.each([
@@ -88,7 +95,7 @@ describe('ExplorePanel endless list', () => {
       expect(listAsks().map((a) => typeof a.input.cursor)).toEqual(['string']);
     } else {
       // the same round trip a page would take, then nothing may have been asked
-      await fixture.server.client().user.getFollowStats.query({ userId: author.id });
+      await guest(fixture.stack).api.user.getFollowStats.query({ userId: author.id });
       expect(listAsks()).toEqual([]);
       expect(cards()).toHaveLength(Math.min(posts, 10));
     }
@@ -130,7 +137,7 @@ describe('ExplorePanel search', () => {
     expect(field().getAttribute('placeholder')).toBe('Search users...');
     expect(screen.getByRole('button', { name: 'User' }).getAttribute('aria-pressed')).toBe('true');
     await waitFor(() => expect(screen.queryByText(NOTHING_FOUND)).not.toBeNull());
-    expect(listAsks().map((a) => a.input)).toEqual([{ limit: 10, search: mark, searchType: 'user', cursor: undefined }]);
+    expect(listAsks().map((a) => ({ ...a.input, cursor: a.input.cursor ?? null }))).toEqual([{ limit: 10, search: mark, searchType: 'user', cursor: null }]);
 
     search(other.nickname);
     await waitFor(() => expect(cards().length).toBeGreaterThanOrEqual(4));
@@ -148,7 +155,7 @@ describe('ExplorePanel search', () => {
 describe('ExplorePanel own posts', () => {
   it.each([
     { who: 'a guest', as: () => undefined, editable: [false, false] },
-    { who: 'the author', as: () => author, editable: [true, false] },
+    { who: 'the author', as: () => authorPerson, editable: [true, false] },
   ])('$who sees edit and delete on own posts only', async ({ as, editable }) => {
     const { mark } = await seed(2, (i) => (i === 0 ? other : author));
     explore(as());
@@ -161,7 +168,7 @@ describe('ExplorePanel own posts', () => {
 
   it('saves an edit as typed, never one of only spaces, and keeps the dialog open when the save fails', async () => {
     const { mark, ids } = await seed(2);
-    explore(author);
+    explore(authorPerson);
     search(mark);
     await waitFor(() => expect(cards()).toHaveLength(2));
     fireEvent.click(within(cards()[0]!).getByRole('button', { name: 'Edit' }));
@@ -169,7 +176,7 @@ describe('ExplorePanel own posts', () => {
     const text = within(dialog).getByRole('textbox');
     const save = within(dialog).getByRole('button', { name: EDIT_POST_TEXTS.save });
     expect((text as HTMLTextAreaElement).value).toBe(`${mark} thought 1`);
-    await waitFor(() => expect(document.activeElement).toBe(dialog));
+    await waitFor(() => expect(dialog.contains(document.activeElement)).toBe(true));
 
     fireEvent.change(text, { target: { value: '   \n  ' } });
     expect(save).toHaveProperty('disabled', true);
@@ -177,13 +184,13 @@ describe('ExplorePanel own posts', () => {
     expect(save).toHaveProperty('disabled', false);
     fireEvent.click(save);
     await waitFor(() => expect(screen.queryByRole('dialog', { name: EDIT_POST_TEXTS.title })).toBeNull());
-    const { rows } = await fixture.db.query<{ content: string }>('select content from public.posts where id = $1', [ids[1]]);
+    const { rows } = await fixture.stack.db.query<{ content: string }>('select content from public.posts where id = $1', [ids[1]]);
     expect(rows[0]?.content).toBe(`  ${mark} rewritten  `);
     await waitFor(() => expect(cards()[0]?.textContent).toContain(`${mark} rewritten`));
 
     // the post is gone meanwhile: the save is refused and the dialog stays
     fireEvent.click(within(cards()[1]!).getByRole('button', { name: 'Edit' }));
-    await fixture.db.query('delete from public.posts where id = $1', [ids[0]]);
+    await fixture.stack.db.query('delete from public.posts where id = $1', [ids[0]]);
     const again = screen.getByRole('dialog', { name: EDIT_POST_TEXTS.title });
     fireEvent.change(within(again).getByRole('textbox'), { target: { value: 'too late' } });
     fireEvent.click(within(again).getByRole('button', { name: EDIT_POST_TEXTS.save }));
@@ -196,15 +203,15 @@ describe('ExplorePanel own posts', () => {
   it('deletes an own post only after confirmation, then lists without it', async () => {
     const { mark, ids } = await seed(2);
     const confirm = vi.spyOn(window, 'confirm').mockReturnValueOnce(false).mockReturnValueOnce(true);
-    explore(author);
+    explore(authorPerson);
     search(mark);
     await waitFor(() => expect(cards()).toHaveLength(2));
     fireEvent.click(within(cards()[0]!).getByRole('button', { name: 'Delete' }));
     expect(confirm).toHaveBeenLastCalledWith('Delete this thought?');
-    expect(listAsks().filter((a) => a.path === 'post.deletePost')).toEqual([]);
+    expect(calls.filter((c) => c.path === 'post.deletePost')).toEqual([]);
     fireEvent.click(within(cards()[0]!).getByRole('button', { name: 'Delete' }));
     await waitFor(() => expect(cards()).toHaveLength(1));
-    const { rows } = await fixture.db.query('select id from public.posts where id = any($1::uuid[])', [ids]);
+    const { rows } = await fixture.stack.db.query('select id from public.posts where id = any($1::uuid[])', [ids]);
     expect(rows).toEqual([{ id: ids[0] }]);
   });
 });
@@ -216,7 +223,7 @@ describe('ExplorePanel cards and closing', () => {
     search(mark);
     await waitFor(() => expect(cards()).toHaveLength(1));
     const card = cards()[0]!;
-    fireEvent.click(within(card).getByRole('button', { name: author.nickname }));
+    fireEvent.click(within(card).getByRole('button', { name: new RegExp(author.nickname) }));
     expect(onUserClick).toHaveBeenCalledWith(expect.objectContaining({ id: author.id, nickname: author.nickname }));
     fireEvent.click(within(card).getByRole('button', { name: /like/i }));
     expect(onUserRequired).toHaveBeenCalledTimes(1);

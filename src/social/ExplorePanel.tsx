@@ -1,6 +1,6 @@
 import { useQueryClient } from '@tanstack/react-query';
 import { useEffect, useRef, useState } from 'react';
-import { createPortal } from 'react-dom';
+import { postFromApi } from '../core/apiRecords.ts';
 import { mainTextsFor } from '../core/i18n.ts';
 import type { LanguageCode, PostWithAuthor, SearchType, UserRecord } from '../core/records.ts';
 import { useApiMutation, useApiPages } from '../core/useApi.ts';
@@ -9,13 +9,15 @@ import { hapticTap, withTap } from '../ui/haptics.ts';
 import { PersonIcon } from '../ui/icons.tsx';
 import { useDialogFocus } from '../ui/useDialogFocus.ts';
 import { EditPostDialog } from './EditPostDialog.tsx';
-import { CloseIcon, RefreshIcon, SearchIcon, TextIcon } from './icons.tsx';
+import { RefreshIcon, TextIcon } from './exploreIcons.tsx';
+import { CloseIcon, SearchIcon } from './socialIcons.tsx';
 import { PostItem } from './PostItem.tsx';
 import { ShareDialog } from './ShareDialog.tsx';
 import { Spinner } from './Spinner.tsx';
 import { uniqueById } from './uniquePosts.ts';
 import { useDebouncedValue } from './useDebouncedValue.ts';
 import { useEndInView } from './useEndInView.ts';
+import './panel.css';
 import './ExplorePanel.css';
 
 /** Shown when a search (or the whole sky) has no posts; the same in every language. */
@@ -40,18 +42,18 @@ export function ExplorePanel({ currentUser, language, isClosing = false, onClose
   const panelRef = useRef<HTMLElement>(null);
   const listRef = useRef<HTMLDivElement>(null);
   const endRef = useRef<HTMLDivElement>(null);
-  useDialogFocus(panelRef, { onEscape: onClose, trap: false });
+  useDialogFocus(panelRef, onClose);
 
   const [search, setSearch] = useState('');
   const term = useDebouncedValue(search, EXPLORE_SETTLE_MS);
   const [searchType, setSearchType] = useState<SearchType>('content');
   const [sharing, setSharing] = useState<PostWithAuthor | null>(null);
-  const [editing, setEditing] = useState<{ post: PostWithAuthor; text: string } | null>(null);
+  const [editing, setEditing] = useState<PostWithAuthor | null>(null);
 
   const pages = useApiPages('post.getAllPosts', { limit: EXPLORE_PAGE_SIZE, search: term, searchType });
   const deletePost = useApiMutation('post.deletePost');
   const updatePost = useApiMutation('post.updatePost');
-  const shown = uniqueById(pages.data?.pages ?? []);
+  const shown = uniqueById(pages.data?.pages ?? []).map(postFromApi);
 
   const { hasNextPage, isFetching, isFetchingNextPage, fetchNextPage } = pages;
   const endInView = useEndInView(endRef, listRef);
@@ -70,17 +72,18 @@ export function ExplorePanel({ currentUser, language, isClosing = false, onClose
     deletePost.mutate({ postId }, { onSuccess: () => void invalidateList() });
   };
 
-  const onSaveEdit = () => {
-    if (!editing || editing.text.trim() === '') return;
-    updatePost.mutate(
-      { postId: editing.post.id, content: editing.text },
-      {
-        onSuccess: () => {
-          void invalidateList();
-          setEditing(null);
-        },
-      },
-    );
+  /** Saves the text as typed; the dialog closes only when the save went through. */
+  const saveEdit = async (content: string): Promise<boolean> => {
+    if (!editing) return false;
+    hapticTap();
+    try {
+      await updatePost.mutateAsync({ postId: editing.id, content });
+    } catch {
+      return false;
+    }
+    void invalidateList();
+    setEditing(null);
+    return true;
   };
 
   const chooseType = (type: SearchType) => setSearchType(type);
@@ -152,7 +155,7 @@ export function ExplorePanel({ currentUser, language, isClosing = false, onClose
                 onUserRequired={onUserRequired}
                 onShare={setSharing}
                 showEdit={own}
-                onEdit={withTap((p: PostWithAuthor) => setEditing({ post: p, text: p.content }))}
+                onEdit={withTap((p: PostWithAuthor) => setEditing(p))}
                 showDelete={own}
                 onDelete={onDelete}
                 language={language}
@@ -165,19 +168,8 @@ export function ExplorePanel({ currentUser, language, isClosing = false, onClose
         </div>
       </div>
 
-      {editing &&
-        createPortal(
-          <EditPostDialog
-            text={editing.text}
-            onTextChange={(text) => setEditing({ ...editing, text })}
-            isSaving={updatePost.isPending}
-            onCancel={() => setEditing(null)}
-            onSave={onSaveEdit}
-          />,
-          document.body,
-        )}
-      {/* over the whole screen, whatever the panel's own motion does to positioning */}
-      {sharing && createPortal(<ShareDialog isOpen onClose={() => setSharing(null)} post={sharing} language={language} />, document.body)}
+      {editing && <EditPostDialog key={editing.id} post={editing} onSave={saveEdit} onCancel={() => setEditing(null)} />}
+      {sharing && <ShareDialog isOpen onClose={() => setSharing(null)} post={sharing} language={language} />}
     </aside>
   );
 }

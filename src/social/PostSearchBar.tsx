@@ -1,6 +1,6 @@
 import { mainTextsFor } from '../core/i18n.ts';
 import { USER_POST_ORDERS, type LanguageCode, type UserPostOrder } from '../core/records.ts';
-import { CloseIcon, SearchIcon } from './icons.tsx';
+import { CloseIcon, SearchIcon } from './socialIcons.tsx';
 import './PostSearchBar.css';
 
 const CHIP_TEXT = { latest: 'latest', likes: 'mostLikes', bookmarks: 'mostBookmarks', comments: 'mostComments' } as const satisfies Record<UserPostOrder, string>;

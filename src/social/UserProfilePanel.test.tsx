@@ -1,24 +1,38 @@
 // @vitest-environment node
-// The server runs in this process, so the document comes from ./testing/domInNode.ts.
-import './testing/domInNode.ts';
+// The server runs in this process, so the document comes from ./testing/domGlobals.ts.
+import './testing/domGlobals.ts';
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
-import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { createAccount, createPost } from '../../server/db/testFixtures.ts';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { json, startFakeProvider } from '../../server/api/fakeProvider.ts';
+import { createPost } from '../../server/db/testFixtures.ts';
 import type { UserRecord } from '../core/records.ts';
 import { queryKey } from '../services/queryCache.ts';
-import { panelServerForFile } from './testing/panelServer.tsx';
+import { guest, stackForFile, withRefusedSession } from './testing/panelServer.tsx';
+import { renderWith, signUp, type Person } from './testing/socialHarness.tsx';
 import { UserProfilePanel, type UserProfilePanelProps } from './UserProfilePanel.tsx';
 
-const { fixture, show, userRecord } = panelServerForFile();
+// a translation provider that says which language it was asked for
+const translator = await startFakeProvider({
+  '/translate': (req, res) => {
+    const { q, target } = req.body as { q: string; target: string };
+    json(200, { translatedText: `${target}:${q}` })(req, res);
+  },
+});
+afterAll(() => translator.close());
+const fixture = stackForFile({ TRANSLATE_PROVIDER: 'libretranslate', TRANSLATE_URL: translator.url });
 
+let authorPerson: Person;
+let viewerPerson: Person;
 let author: UserRecord;
 let viewer: UserRecord;
 const MARK = 'stardust';
 
 beforeAll(async () => {
-  const db = fixture.db;
-  author = await userRecord(await createAccount(db, { nickname: 'Vega' }));
-  viewer = await userRecord(await createAccount(db, { nickname: 'Lyra' }));
+  const { db } = fixture.stack;
+  authorPerson = await signUp(fixture.stack, { nickname: 'Vega' });
+  viewerPerson = await signUp(fixture.stack, { nickname: 'Lyra' });
+  author = authorPerson.user;
+  viewer = viewerPerson.user;
   // 25 posts a minute apart; every second one mentions the mark (13 of them)
   const start = Date.parse('2026-03-01T00:00:00Z');
   for (let i = 0; i < 25; i++) {
@@ -32,10 +46,11 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-function panel(props: Partial<UserProfilePanelProps> & { user: UserRecord }, as?: UserRecord, token?: string) {
+/** The panel as `as` sees it (a guest without), through `as`'s own clients or the given ones. */
+function panel(props: Partial<UserProfilePanelProps> & { user: UserRecord }, as?: Person, clients?: ReturnType<typeof withRefusedSession>) {
   vi.spyOn(console, 'log').mockImplementation(() => {});
   const handlers = { onClose: vi.fn(), onPostClick: vi.fn(), onUserRequired: vi.fn() };
-  const view = show(<UserProfilePanel currentUser={as ?? null} language="en" {...handlers} {...props} />, { as: as?.id, ...(token ? { token } : {}) });
+  const view = renderWith(clients ?? as ?? guest(fixture.stack), <UserProfilePanel currentUser={as?.user ?? null} language="en" {...handlers} {...props} />);
   return { ...view, ...handlers };
 }
 
@@ -52,7 +67,7 @@ const followButton = () => screen.queryByRole('button', { name: /^(Follow|Follow
 describe('UserProfilePanel follow button', () => {
   it.each([
     { who: 'a guest', viewed: () => author, as: () => undefined },
-    { who: 'the user on their own record', viewed: () => author, as: () => author },
+    { who: 'the user on their own record', viewed: () => author, as: () => authorPerson },
   ])('is absent for $who', async ({ viewed, as }) => {
     panel({ user: viewed() }, as());
     await waitFor(() => expect(cards()).toBe(10));
@@ -60,8 +75,8 @@ describe('UserProfilePanel follow button', () => {
   });
 
   it('follows once the refetch says so: label and follower count change together, not before', async () => {
-    const { db } = fixture;
-    const view = panel({ user: author }, viewer);
+    const { db } = fixture.stack;
+    const view = panel({ user: author }, viewerPerson);
     await waitFor(() => expect(followButton()?.textContent).toBe('Follow'));
     await waitFor(() => expect(stat('Followers')).toBe('0'));
     fireEvent.click(followButton()!);
@@ -82,21 +97,21 @@ describe('UserProfilePanel follow button', () => {
     {
       name: 'a follow the backend refuses (the pair was written meanwhile elsewhere)',
       before: { following: false, label: 'Follow', followers: '0' },
-      meanwhile: async () => void (await fixture.db.query('insert into public.follows (follower_id, following_id) values ($1, $2)', [viewer.id, author.id])),
-      token: undefined,
+      meanwhile: async () => void (await fixture.stack.db.query('insert into public.follows (follower_id, following_id) values ($1, $2)', [viewer.id, author.id])),
+      refused: false,
     },
     {
       name: 'an unfollow with a session the backend refuses',
       before: { following: true, label: 'Following', followers: '1' },
       meanwhile: async () => {},
-      token: 'not-a-token',
+      refused: true,
     },
-  ])('$name leaves the label and the counts as they were', async ({ before, meanwhile, token }) => {
-    const { db } = fixture;
+  ])('$name leaves the label and the counts as they were', async ({ before, meanwhile, refused }) => {
+    const { db } = fixture.stack;
     await db.query('delete from public.follows');
     if (before.following) await db.query('insert into public.follows (follower_id, following_id) values ($1, $2)', [viewer.id, author.id]);
     const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
-    const view = panel({ user: author }, viewer, token);
+    const view = panel({ user: author }, viewerPerson, refused ? withRefusedSession(fixture.stack, viewerPerson) : undefined);
     await waitFor(() => expect(view.queryClient.getQueryState(queryKey('user.isFollowing', { followerId: viewer.id, followingId: author.id }))?.status).toBe('success'));
     await waitFor(() => expect(stat('Followers')).toBe(before.followers));
     expect(followButton()?.textContent).toBe(before.label);
@@ -150,7 +165,7 @@ describe('UserProfilePanel posts', () => {
   });
 
   it('shows the likes received in red and the empty text for a user without posts', async () => {
-    const quiet = await userRecord(await createAccount(fixture.db, { nickname: 'Deneb' }));
+    const quiet = (await signUp(fixture.stack, { nickname: 'Deneb' })).user;
     panel({ user: quiet });
     await screen.findByText('No thoughts posted yet');
     expect(stat('Thoughts')).toBe('0');
@@ -168,6 +183,16 @@ describe('UserProfilePanel posts', () => {
     fireEvent.click(within(first).getByText(/number 24/));
     expect(onPostClick).toHaveBeenCalledWith(expect.objectContaining({ content: `${MARK} number 24` }));
   });
+
+  it('translates a card into the panel\'s language', async () => {
+    panel({ user: author, language: 'ja' });
+    await waitFor(() => expect(cards()).toBe(10));
+    const first = document.querySelector<HTMLElement>('.post-item')!;
+    fireEvent.click(within(first).getByRole('button', { name: 'Translate' }));
+    await within(first).findByText(`ja:${MARK} number 24`);
+    expect(first.textContent).toContain('Translated to ja');
+    expect(translator.requests.map((r) => (r.body as { target: string }).target)).toEqual(['ja']);
+  });
 });
 
 describe('UserProfilePanel header and closing', () => {
@@ -182,7 +207,7 @@ describe('UserProfilePanel header and closing', () => {
     const vip = { ...author, is_vip: true, region: 'Lisbon', gender: 'female' as const };
     const { onClose } = panel({ user: vip });
     const dialog = screen.getByRole('dialog', { name: 'Vega' });
-    await waitFor(() => expect(document.activeElement).toBe(dialog));
+    await waitFor(() => expect(dialog.contains(document.activeElement)).toBe(true));
     expect(dialog.querySelector('.user-profile__vip')?.textContent).toBe('V');
     expect(within(dialog).getByLabelText('Region: Lisbon')).toBeTruthy();
     expect(within(dialog).getByRole('img', { name: 'female' })).toBeTruthy();

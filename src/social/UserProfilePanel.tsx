@@ -1,6 +1,6 @@
 import { skipToken, useQueryClient } from '@tanstack/react-query';
 import { useEffect, useRef, useState } from 'react';
-import { createPortal } from 'react-dom';
+import { postFromApi } from '../core/apiRecords.ts';
 import { useBackendClient } from '../core/backendContext.ts';
 import { mainTextsFor } from '../core/i18n.ts';
 import type { LanguageCode, PostWithAuthor, UserPostOrder, UserRecord } from '../core/records.ts';
@@ -8,18 +8,21 @@ import { useApiPages, useApiQuery } from '../core/useApi.ts';
 import { invalidate } from '../services/queryCache.ts';
 import { Avatar } from '../ui/Avatar.tsx';
 import { hapticTap, withTap } from '../ui/haptics.ts';
+import { GenderMark } from '../ui/GenderMark.tsx';
 import { formatShortDate } from '../ui/shortDate.ts';
 import { TypewriterText } from '../ui/TypewriterText.tsx';
 import { useDialogFocus } from '../ui/useDialogFocus.ts';
 import { setFollowing } from './follow.ts';
-import { GenderMark } from './GenderMark.tsx';
-import { CloseIcon } from './icons.tsx';
+import { CloseIcon } from './socialIcons.tsx';
 import { LoadMoreButton } from './LoadMoreButton.tsx';
 import { PostItem } from './PostItem.tsx';
 import { PostSearchBar } from './PostSearchBar.tsx';
 import { ShareDialog } from './ShareDialog.tsx';
 import { Spinner } from './Spinner.tsx';
 import { useDebouncedValue } from './useDebouncedValue.ts';
+import '../ui/Avatar.css';
+import '../ui/TypewriterText.css';
+import './panel.css';
 import './UserProfilePanel.css';
 
 /** The search term follows the field this long after its last change, in ms. */
@@ -43,7 +46,7 @@ export function UserProfilePanel({ user, currentUser, language, isClosing = fals
   const queryClient = useQueryClient();
   const backend = useBackendClient();
   const cardRef = useRef<HTMLDivElement>(null);
-  useDialogFocus(cardRef, { onEscape: onClose });
+  useDialogFocus(cardRef, onClose);
 
   const [sort, setSort] = useState<UserPostOrder>('latest');
   const [search, setSearch] = useState('');
@@ -63,7 +66,7 @@ export function UserProfilePanel({ user, currentUser, language, isClosing = fals
     console.log('[UserProfilePanel] profileData updated:', profile.data);
   }, [profile.data]);
 
-  const shown = posts.data?.pages.flatMap((page) => page.items) ?? [];
+  const shown = posts.data?.pages.flatMap((page) => page.items.map(postFromApi)) ?? [];
 
   // Not optimistic: the label and the count change once both have been fetched again.
   const toggleFollow = async () => {
@@ -156,8 +159,7 @@ export function UserProfilePanel({ user, currentUser, language, isClosing = fals
           )}
         </div>
       </div>
-      {/* over the whole screen, whatever the panel's own motion does to positioning */}
-      {sharing && createPortal(<ShareDialog isOpen onClose={() => setSharing(null)} post={sharing} language={language} />, document.body)}
+      {sharing && <ShareDialog isOpen onClose={() => setSharing(null)} post={sharing} language={language} />}
     </div>
   );
 }

@@ -1,7 +1,7 @@
 /** Small line icons of the screen chrome, drawn on a 24-unit grid in the current colour. */
 type IconProps = { size?: number; className?: string };
 
-const base = (size: number) => ({
+export const base = (size: number) => ({
   width: size,
   height: size,
   viewBox: '0 0 24 24',

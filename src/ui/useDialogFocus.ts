@@ -1,78 +1,53 @@
 import { useEffect, useRef, type RefObject } from 'react';
 
-const FOCUSABLE = 'a[href], button:not([disabled]), input:not([disabled]), textarea:not([disabled]), select:not([disabled]), [tabindex]:not([tabindex="-1"])';
-
-/** Open views that hold the keyboard, the latest last: only the top one answers Escape and Tab. */
-const open: HTMLElement[] = [];
-
-export type DialogFocusOptions = {
-  /** Escape while the view holds the keyboard. */
-  onEscape: () => void;
-  /** Keep Tab inside the view (modal dialogs); a side panel lets it leave. */
-  trap?: boolean;
-};
-
-function focusables(root: HTMLElement): HTMLElement[] {
-  return [...root.querySelectorAll<HTMLElement>(FOCUSABLE)].filter((el) => !el.closest('[inert]') && el.getClientRects().length > 0);
-}
+const FOCUSABLE = 'a[href], button:not([disabled]), input:not([disabled]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])';
 
 /**
- * Keyboard for a dialog-like view: it takes the focus when it opens, answers Escape, keeps Tab
- * inside (when trapping) and gives the focus back to where it came from when it goes. A dialog
- * opened above it (also one that does not use this hook) is left to handle its own keys: a key
- * whose target sits in another dialog inside this one is not ours.
+ * Keyboard rules of a modal dialog: it takes focus when it opens, keeps Tab and Shift+Tab
+ * inside, closes on Escape, and gives focus back to what held it before when it goes away.
  */
-export function useDialogFocus(ref: RefObject<HTMLElement | null>, { onEscape, trap = true }: DialogFocusOptions): void {
-  const escape = useRef(onEscape);
+export function useDialogFocus(dialog: RefObject<HTMLElement | null>, onClose: () => void): void {
+  const close = useRef(onClose);
   useEffect(() => {
-    escape.current = onEscape;
-  }, [onEscape]);
+    close.current = onClose;
+  });
 
   useEffect(() => {
-    const root = ref.current;
+    const root = dialog.current;
     if (!root) return;
     const before = document.activeElement instanceof HTMLElement ? document.activeElement : null;
-    open.push(root);
-    if (!root.contains(document.activeElement)) root.focus({ preventScroll: true });
+    const focusables = () => Array.from(root.querySelectorAll<HTMLElement>(FOCUSABLE));
+    (focusables()[0] ?? root).focus();
 
-    const ours = (target: EventTarget | null): boolean => {
-      if (open[open.length - 1] !== root) return false;
-      if (!(target instanceof Element) || target === document.body) return true;
-      const dialog = target.closest('[role="dialog"], [role="alertdialog"]');
-      if (dialog && dialog !== root) return false;
-      // a key from outside reaches a modal view only: its focus slipped away and is brought back
-      return root.contains(target) || trap;
-    };
     const onKeyDown = (event: KeyboardEvent) => {
-      if (event.defaultPrevented || !ours(event.target)) return;
       if (event.key === 'Escape') {
+        event.stopPropagation();
+        close.current();
+        return;
+      }
+      if (event.key !== 'Tab') return;
+      const items = focusables();
+      const first = items[0];
+      const last = items[items.length - 1];
+      if (!first || !last) {
         event.preventDefault();
-        escape.current();
-      } else if (event.key === 'Tab' && trap) {
-        const list = focusables(root);
-        const first = list[0];
-        const last = list[list.length - 1];
-        if (!first || !last) {
-          event.preventDefault();
-          root.focus();
-        } else if (event.shiftKey && (document.activeElement === first || document.activeElement === root)) {
-          event.preventDefault();
-          last.focus();
-        } else if (!event.shiftKey && (document.activeElement === last || !root.contains(document.activeElement))) {
-          event.preventDefault();
-          first.focus();
-        }
+        root.focus();
+        return;
+      }
+      const inside = root.contains(document.activeElement);
+      if (event.shiftKey && (document.activeElement === first || !inside)) {
+        event.preventDefault();
+        last.focus();
+      } else if (!event.shiftKey && (document.activeElement === last || !inside)) {
+        event.preventDefault();
+        first.focus();
       }
     };
-    document.addEventListener('keydown', onKeyDown);
+    root.addEventListener('keydown', onKeyDown);
     return () => {
-      document.removeEventListener('keydown', onKeyDown);
-      const at = open.lastIndexOf(root);
-      if (at >= 0) open.splice(at, 1);
-      // only when the focus was still ours: a view opened meanwhile keeps what it took
-      if (before?.isConnected && (root.contains(document.activeElement) || document.activeElement === document.body || !document.activeElement)) {
-        before.focus({ preventScroll: true });
-      }
+      root.removeEventListener('keydown', onKeyDown);
+      // back to the control that opened the dialog, if it is still on the page
+      if (before?.isConnected) before.focus();
     };
-  }, [ref, trap]);
+  }, [dialog]);
 }

@@ -1,78 +1,41 @@
-import { act, fireEvent, render, type RenderResult } from '@testing-library/react';
-import type { QueryClient } from '@tanstack/react-query';
-import type { ReactNode } from 'react';
-import superjson, { type SuperJSONResult } from 'superjson';
-import { startApiServer, type ApiHarness } from '../../../server/api/testing.ts';
-import { officialClient } from '../../../server/backend/testing.ts';
+import { act, fireEvent } from '@testing-library/react';
 import { afterAll, beforeAll, vi } from 'vitest';
-import type { PgliteDatabase } from '../../../server/db/pglite.ts';
-import { createTestDatabase } from '../../../server/db/testing.ts';
-import { ApiProvider } from '../../core/ApiProvider.tsx';
-import type { UserRecord } from '../../core/records.ts';
-import { createQueryClient } from '../../services/queryCache.ts';
+import { officialClient } from '../../../server/backend/testing.ts';
+import { createApiClient } from '../../services/apiClient.ts';
+import { decodeCalls, startStack, type ApiCall, type Person, type Stack } from './socialHarness.tsx';
 
-/**
- * The whole server over a database of the test file's own, and a way to show a panel against it
- * with the application's real API client, backend client and a fresh query cache.
- */
-export function panelServerForFile() {
-  let db: PgliteDatabase | undefined;
-  let server: ApiHarness | undefined;
+/** The stand-in and API server over a database of the test file's own, for the whole file; `env` as in startStack. */
+export function stackForFile(env: Record<string, string> = {}): { readonly stack: Stack } {
+  let stack: Stack | undefined;
   beforeAll(async () => {
-    db = await createTestDatabase();
-    server = await startApiServer(db);
+    stack = await startStack(env);
   });
   afterAll(async () => {
-    await server?.close();
-    await db?.close();
+    await stack?.close();
   });
-  const fixture = {
-    get db(): PgliteDatabase {
-      if (!db) throw new Error('test: the database is read before it has started');
-      return db;
-    },
-    get server(): ApiHarness {
-      if (!server) throw new Error('test: the server is read before it has started');
-      return server;
+  return {
+    get stack() {
+      if (!stack) throw new Error('test: the stack is read before it has started');
+      return stack;
     },
   };
+}
 
-  /** Requests of the API client since the last call: each procedure path asked, with its input. */
-  const asked = (): { path: string; input: Record<string, unknown> }[] =>
-    fixture.server.requests.splice(0).flatMap(({ url }) => {
-      const u = new URL(url);
-      const paths = u.pathname.replace(/^\/api\/trpc\//, '').split(',');
-      const inputs = JSON.parse(u.searchParams.get('input') ?? '{}') as Record<string, SuperJSONResult>;
-      return paths.map((path, i) => {
-        const sent = inputs[String(i)];
-        return { path, input: sent ? superjson.deserialize<Record<string, unknown>>(sent) : {} };
-      });
-    });
+type Viewer = Pick<Person, 'api' | 'backend' | 'calls'>;
 
-  /** Shows `ui` as `as` (a guest without one); `token` replaces the backend's access token (a refused session). */
-  const show = (ui: ReactNode, opts: { as?: string; token?: string } = {}): RenderResult & { queryClient: QueryClient } => {
-    const server: ApiHarness = fixture.server;
-    const queryClient = createQueryClient();
-    const as = opts.as;
-    const backend = officialClient(server, opts.token !== undefined ? async () => opts.token! : as ? () => server.tokenFor(as) : undefined);
-    const view = render(
-      <ApiProvider client={server.client(as)} queryClient={queryClient} backend={backend}>
-        {ui}
-      </ApiProvider>,
-    );
-    return { ...view, queryClient };
+/** Someone without an account: the clients carry no session. */
+export function guest(stack: Stack): Viewer {
+  const calls: ApiCall[] = [];
+  const recordingFetch: typeof fetch = (input, init) => {
+    calls.push(...decodeCalls(String(input), init));
+    return fetch(input, init);
   };
+  return { backend: officialClient(stack.server), api: createApiClient({ apiHost: stack.server.url, getAccessToken: () => undefined, fetch: recordingFetch }), calls };
+}
 
-  /** The public row of an account, as the panels are handed it. */
-  const userRecord = async (id: string): Promise<UserRecord> => {
-    const { rows } = await fixture.db.query<UserRecord>(
-      `select id, nickname, email, gender, region, language, is_vip, avatar_url, to_json(created_at) #>> '{}' as created_at from public.users where id = $1`,
-      [id],
-    );
-    return rows[0]!;
-  };
-
-  return { fixture, asked, show, userRecord };
+/** `person`, whose backend session the stand-in no longer accepts (the API client keeps the real one). */
+export function withRefusedSession(stack: Stack, person: Person): Viewer {
+  return { ...person, backend: officialClient(stack.server, async () => 'no-longer-a-valid-token') };
 }
 
 /**
