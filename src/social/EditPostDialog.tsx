@@ -2,6 +2,8 @@ import { useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
 import type { PostWithAuthor } from '../core/records.ts';
 import { useDialogFocus } from '../ui/useDialogFocus.ts';
+import './panel.css';
+import './EditPostDialog.css';
 
 /** The dialog's words, the same in every language. */
 export const EDIT_POST_TEXTS = Object.freeze({ title: '编辑思考', placeholder: '写下你的思考...', cancel: '取消', save: '保存', saving: '保存中...' });

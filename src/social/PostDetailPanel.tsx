@@ -9,6 +9,7 @@ import { UserAvatar } from '../ui/UserAvatar.tsx';
 import { CommentItem } from './CommentItem.tsx';
 import { commentTexts, commentTextsFor } from './commentTexts.ts';
 import { BookmarkIcon, CloseIcon, CommentIcon, HeartIcon, ShareIcon } from './socialIcons.tsx';
+import { useNestedUserProfile } from './NestedUserProfile.tsx';
 import { locateComment } from './threadList.ts';
 import { useCommentThread } from './useCommentThread.ts';
 import { useFollowAuthor, usePostStatus } from './usePostStatus.ts';
@@ -36,7 +37,7 @@ export function PostDetailPanel(props: PostDetailPanelProps) {
   return <PostDetail {...props} post={props.post} />;
 }
 
-function PostDetail({ post, currentUser, highlightCommentId, language, onClose, onUserRequired, onUserClick }: PostDetailPanelProps & { post: PostWithAuthor }) {
+function PostDetail({ post, currentUser, highlightCommentId, language, onClose, onUserRequired, onPostClick, onUserClick }: PostDetailPanelProps & { post: PostWithAuthor }) {
   const t = commentTextsFor(language);
   const [order, setOrder] = useState<CommentOrder>('recommend');
   const [input, setInput] = useState('');
@@ -77,9 +78,9 @@ function PostDetail({ post, currentUser, highlightCommentId, language, onClose, 
     return () => clearTimeout(timer);
   }, [highlightCommentId, highlighted]);
 
-  // Without `onUserClick` the panel would open the user's profile over itself; that profile view
-  // is not built yet, so a name or avatar then does nothing.
-  const openUser = (user: UserRecord) => onUserClick?.(user);
+  // Without `onUserClick` the panel opens the user's profile over itself.
+  const nestedProfile = useNestedUserProfile({ currentUser, language, onPostClick, onUserRequired });
+  const openUser = (user: UserRecord) => (onUserClick ? onUserClick(user) : nestedProfile.open(user));
 
   const chooseTarget = (comment: CommentReply) => {
     if (!currentUser) return onUserRequired();
@@ -267,6 +268,7 @@ function PostDetail({ post, currentUser, highlightCommentId, language, onClose, 
           <ShareDialog isOpen onClose={() => setShareOpen(false)} post={post} language={language} />
         </Suspense>
       )}
+      {nestedProfile.nested}
     </div>
   );
 }

@@ -19,9 +19,10 @@ import { createBackendClient } from '../../services/backendClient.ts';
 
 export type Stack = { db: PgliteDatabase; server: TestServer; close: () => Promise<void> };
 
-export async function startStack(): Promise<Stack> {
+/** `env` sets server settings as the environment would (a translation provider, say). */
+export async function startStack(env: Record<string, string> = {}): Promise<Stack> {
   const db = await createTestDatabase();
-  const server = await startTestServer(db, {}, { log: () => {} });
+  const server = await startTestServer(db, env, { log: () => {} });
   return {
     db,
     server,
@@ -91,7 +92,7 @@ export function testQueryClient(): QueryClient {
 }
 
 /** Renders a view inside the providers the page gives it, with `person`'s clients. */
-export function renderWith(person: Person, ui: ReactNode, queryClient: QueryClient = testQueryClient()): RenderResult & { queryClient: QueryClient } {
+export function renderWith(person: Pick<Person, 'api' | 'backend'>, ui: ReactNode, queryClient: QueryClient = testQueryClient()): RenderResult & { queryClient: QueryClient } {
   const wrap = (node: ReactNode) => (
     <ApiProvider client={person.api} queryClient={queryClient} backend={person.backend}>
       {node}
@@ -102,7 +103,7 @@ export function renderWith(person: Person, ui: ReactNode, queryClient: QueryClie
 }
 
 /** The calls of one batched request: paths from the URL, inputs from the query (GET) or the body (POST). */
-function decodeCalls(url: string, init: RequestInit | undefined): ApiCall[] {
+export function decodeCalls(url: string, init: RequestInit | undefined): ApiCall[] {
   const u = new URL(url);
   const paths = decodeURIComponent(u.pathname.replace(/^.*\/api\/trpc\//, '')).split(',');
   const raw = init?.method === 'POST' ? String(init.body ?? '{}') : (u.searchParams.get('input') ?? '{}');
