@@ -1,8 +1,8 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures.ts';
-import { advanceUntil, sceneReady, seedNebula } from './nebula.ts';
-import { openSignedIn, signUp, type Person } from './people.ts';
+import { advanceUntil, seedNebula, startOnPausedClock } from './nebula.ts';
+import { commentAs, openSignedIn, postAs, signUp, type Person } from './people.ts';
 
 const START = new Date('2026-06-01T10:00:00Z');
 /** 50 characters and more: on the card for 12 s */
@@ -21,13 +21,7 @@ async function openSignedInOnPausedClock(page: Page, me: Person): Promise<void> 
     },
     { kept: me.kept, id: me.id },
   );
-  await page.clock.install({ time: START });
-  await page.clock.pauseAt(new Date(START.getTime() + 1000));
-  await page.goto('/');
-  await advanceUntil(page, async () => (await sceneReady(page).count()) === 1, 16);
-  await advanceUntil(page, async () => (await page.getByTestId('loading-screen').count()) === 0);
-  await page.getByRole('button', { name: 'Start Experience' }).click();
-  await page.clock.runFor(2000);
+  await startOnPausedClock(page, START);
   await expect(page.getByRole('button', { name: 'Notifications' })).toBeVisible();
 }
 
@@ -121,18 +115,7 @@ test.describe('post detail', () => {
 
   test('opened from a received comment in the own profile, it scrolls to that comment; closing it returns to the profile', async ({ page, server }) => {
     const [alice, bob] = [await signUp(server, 'alice'), await signUp(server, 'bob')];
-    const { data: post, error } = await alice.client
-      .from('posts')
-      .insert({ user_id: alice.id, content: 'a lantern over the bay', mood: '思绪', language: 'en' })
-      .select('id')
-      .single<{ id: string }>();
-    if (error) throw error;
-    const { data: note, error: noteError } = await bob.client
-      .from('comments')
-      .insert({ post_id: post.id, user_id: bob.id, content: 'what a light' })
-      .select('id')
-      .single<{ id: string }>();
-    if (noteError) throw noteError;
+    const note = { id: await commentAs(bob, await postAs(alice, 'a lantern over the bay'), 'what a light') };
 
     await openSignedIn(page, alice);
     await expect(page.getByTestId('loading-screen')).toHaveCount(0, { timeout: 30_000 });
