@@ -305,6 +305,20 @@ describe('writing in the thread', () => {
     expect(await notifications(p.id)).toEqual([{ user_id: other, from_user_id: me.user.id, type: 'reply', comment_id: rows[0]!.id }]);
   });
 
+  it('stores one comment for Enter pressed again while it is being sent', async () => {
+    const me = await person('Mia');
+    const author = await createAccount(stack.db, { nickname: 'Eli' });
+    const p = await postOf(author);
+    renderPanel(me, { post: p, currentUser: me.user });
+    fireEvent.change(box(), { target: { value: 'only once' } });
+    fireEvent.keyDown(box(), { key: 'Enter' });
+    fireEvent.keyDown(box(), { key: 'Enter' });
+    await waitFor(() => expect((box() as HTMLInputElement).value).toBe(''));
+    expect(shownTopLevel()).toEqual(['only once']);
+    const { rows } = await stack.db.query('select 1 from public.comments where post_id = $1', [p.id]);
+    expect(rows).toHaveLength(1);
+  });
+
   it('keeps the text and the reply target when the comment cannot be stored', async () => {
     const me = await person('Mia');
     const author = await createAccount(stack.db, { nickname: 'Eli' });
