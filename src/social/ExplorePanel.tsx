@@ -42,7 +42,7 @@ export function ExplorePanel({ currentUser, language, isClosing = false, onClose
   const panelRef = useRef<HTMLElement>(null);
   const listRef = useRef<HTMLDivElement>(null);
   const endRef = useRef<HTMLDivElement>(null);
-  useDialogFocus(panelRef, onClose);
+  useDialogFocus(panelRef, { active: true, onEscape: onClose });
 
   const [search, setSearch] = useState('');
   const term = useDebouncedValue(search, EXPLORE_SETTLE_MS);
