@@ -133,6 +133,15 @@ test.describe('post detail', () => {
     await expect(highlighted).toHaveCSS('background-color', 'rgba(255, 255, 255, 0.1)');
     expect(await seriousViolations(page, '.post-detail', { pausedClock: false })).toEqual([]);
 
+    // the share card opens above the post detail, and Escape closes only the card
+    await detail.getByRole('button', { name: 'Share' }).click();
+    const share = page.getByRole('dialog', { name: 'Share' });
+    await expect(share).toBeVisible();
+    await expect(share.getByText('a lantern over the bay')).toBeVisible();
+    await page.keyboard.press('Escape');
+    await expect(share).toHaveCount(0);
+    await expect(detail).toBeVisible();
+
     await detail.getByRole('dialog').getByRole('button', { name: 'Close' }).first().click();
     await expect(detail).toHaveCount(0);
     await expect(profile).toBeVisible();
