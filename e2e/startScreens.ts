@@ -1,6 +1,6 @@
 import type { Page, Route } from '@playwright/test';
 import { expect, type TestServer } from './fixtures.ts';
-import { advanceUntil, isNebulaPostsQuery, sceneReady, seedNebula, type Seeded } from './nebula.ts';
+import { advanceUntil, isNebulaPostsQuery, sceneReady, seedNebula, startOnPausedClock, type Seeded } from './nebula.ts';
 
 const START = new Date('2026-06-01T10:00:00Z');
 
@@ -51,12 +51,9 @@ export async function openMainScreen(
   const held: Route[] = [];
   let holding = orphans;
   await page.route(isNebulaPostsQuery, (route) => (holding ? void held.push(route) : route.continue()));
-  await openOnPausedClock(page);
-  const start = await throughLoadingScreen(page);
   // a floating dialog is at rest only with reduced motion; the keyboard reaches it either way
-  if (startBy === 'click') await start.click();
-  else await start.press('Enter');
-  await page.clock.runFor(2000);
+  if (startBy === 'click') await startOnPausedClock(page, START);
+  else await enterMainScreen(page);
   await expect(page.getByRole('dialog')).toHaveCount(0);
 
   if (orphans) {
