@@ -120,6 +120,15 @@ test.describe('notifications and the own profile', () => {
     await page.screenshot({ path: test.info().outputPath('profile.png') });
     await expectAccessible(page, '.profile');
 
+    // the share card opens above the profile, takes the keyboard, and Escape closes only it
+    await profile.locator('.post-item').first().getByRole('button', { name: 'Share' }).click();
+    const share = page.locator('.share-dialog, [role="dialog"]').filter({ hasNot: page.locator('.profile__tabs') }).last();
+    await expect(share).toBeVisible();
+    await expect.poll(() => share.evaluate((el) => el.contains(document.activeElement))).toBe(true);
+    await page.keyboard.press('Escape');
+    await expect(share).toHaveCount(0);
+    await expect(profile).toBeVisible();
+
     await profile.getByRole('banner').getByRole('button', { name: 'Edit' }).click();
     const nickname = profile.getByRole('textbox', { name: 'Nickname' });
     await nickname.fill('Carina');
