@@ -100,6 +100,10 @@ test.describe('notifications and the own profile', () => {
     // it was below the fold: the thread scrolled to bring it in
     expect(await detail.evaluate((el) => el.closest('[class*="scroll"], [class*="list"]')?.scrollTop ?? 0)).toBeGreaterThan(0);
     await page.screenshot({ path: test.info().outputPath('post-detail.png') });
+    // the profile stayed beneath the post detail and is there again when it closes
+    await page.keyboard.press('Escape');
+    await expect(detail).toHaveCount(0);
+    await expect(profile).toBeVisible();
   });
 
   test('the profile header: typed identity, the edit form by keyboard, the posts tab', async ({ page, server }) => {
