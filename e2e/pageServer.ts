@@ -1,3 +1,5 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
@@ -12,9 +14,12 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
  */
 export async function startPageServer(page: string): Promise<{ url: string; close: () => Promise<void> }> {
   const entry = `e2e/${page}/index.html`;
+  // each worker's server optimises into its own folder, so servers starting together cannot trip over each other
+  const cacheDir = mkdtempSync(path.join(os.tmpdir(), 'aurivelle-page-'));
   const server: ViteDevServer = await createServer({
     root,
     configFile: false,
+    cacheDir,
     plugins: [react()],
     logLevel: 'silent',
     optimizeDeps: { entries: [entry] },
@@ -23,5 +28,11 @@ export async function startPageServer(page: string): Promise<{ url: string; clos
   await server.listen();
   const address = server.httpServer?.address();
   const port = typeof address === 'object' && address ? address.port : 0;
-  return { url: `http://127.0.0.1:${port}/${entry}`, close: () => server.close() };
+  return {
+    url: `http://127.0.0.1:${port}/${entry}`,
+    close: async () => {
+      await server.close();
+      rmSync(cacheDir, { recursive: true, force: true });
+    },
+  };
 }

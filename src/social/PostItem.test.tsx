@@ -67,17 +67,31 @@ async function newPost(extra: Partial<PostWithAuthor> = {}): Promise<PostWithAut
   return testPost({ id, user_id: authorId, user: author, content: rows[0]!.content, created_at: rows[0]!.created_at.toISOString(), ...extra });
 }
 
-/**
- * The real client signed in as `user`, over a transport that drops every call of `refused`
- * (as a lost connection would) and hands everything else to the server.
- */
-function refusing(user: string, refused: 'post.toggleLike' | 'post.toggleBookmark'): ApiClient {
+type Toggle = 'post.toggleLike' | 'post.toggleBookmark';
+
+/** The real client signed in as `user`, over a transport that treats the calls of `path` its own way. */
+function clientWith(user: string, path: Toggle, send: (forward: () => Promise<Response>) => Promise<Response>): ApiClient {
   return createApiClient({
     apiHost: api.url,
     getAccessToken: () => api.tokenFor(user),
-    fetch: (input, init) => (String(input).includes(refused) ? Promise.reject(new TypeError('connection lost')) : fetch(input, init)),
+    fetch: (input, init) => {
+      api.requests.push({ url: String(input), method: init?.method ?? 'GET', authorization: null });
+      return String(input).includes(path) ? send(() => fetch(input, init)) : fetch(input, init);
+    },
   });
 }
+
+/** Drops every call of `path`, as a lost connection would. */
+const refusing = (user: string, path: Toggle) => clientWith(user, path, () => Promise.reject(new TypeError('connection lost')));
+
+/** Holds the calls of `path` until released, so a test can look at the card while the server has not answered. */
+function holding(user: string, path: Toggle) {
+  let release!: () => void;
+  const released = new Promise<void>((resolve) => (release = resolve));
+  return { client: clientWith(user, path, (forward) => released.then(forward)), release };
+}
+
+const isStale = (cache: QueryClient, key: readonly unknown[]) => cache.getQueryState(key)?.isInvalidated === true;
 
 /** Renders cards under one query cache, with the real client signed in as `signedAs` (a guest without). */
 function renderCards(cards: ReactElement, signedAs?: string | ApiClient): QueryClient {
@@ -128,28 +142,33 @@ describe('a guest', () => {
 describe('liking', () => {
   it('shows a like given in one card at once in every card of the same post, and logs its steps', async () => {
     const post = await newPost();
+    const held = holding(fan.id, 'post.toggleLike');
     const cache = renderCards(
       <>
         {card({ post, currentUser: fan })}
         {card({ post, currentUser: fan })}
       </>,
-      fan.id,
+      held.client,
     );
+    const authorTotals = queryKey('user.getProfile', { userId: authorId });
+    const ownTotals = queryKey('user.getProfile', { userId: fan.id });
+    cache.setQueryData(authorTotals, { totalLikes: 0 });
+    cache.setQueryData(ownTotals, { totalLikes: 0 });
     await statusesKnown(cache, post.id, fan.id);
+
     fireEvent.click(button('Like', 0));
+    // the server has not answered yet
     await waitFor(() => expect([shown('Like', 0), shown('Like', 1)]).toEqual(['true 1', 'true 1']));
     expect(log).toEqual(['tap']);
-    await waitFor(() => expect(logLines()).toContain('[PostItem] Mutation settled. Invalidating queries.'));
-    expect(logLines()).toEqual([
-      `[PostItem] Toggling like for post ${post.id} by user ${fan.id}`,
-      '[PostItem] Optimistic update. Previous status:',
-      '[PostItem] Mutation settled. Invalidating queries.',
-    ]);
+    expect(logLines()).toEqual([`[PostItem] Toggling like for post ${post.id} by user ${fan.id}`, '[PostItem] Optimistic update. Previous status:']);
     expect(vi.mocked(console.log).mock.calls[1]?.[1]).toEqual({ isLiked: false, likesCount: 0 });
-    // the author's totals are asked again wherever they are shown
-    expect(cache.getQueryState(queryKey('user.getProfile', { userId: authorId }))).toBeUndefined();
+
+    held.release();
+    await waitFor(() => expect(logLines()).toContain('[PostItem] Mutation settled. Invalidating queries.'));
+    // the author's totals are asked again wherever they are shown; the liker's own are not touched
+    expect([isStale(cache, authorTotals), isStale(cache, ownTotals)]).toEqual([true, false]);
     await waitFor(() => expect(procedures('post.getLikeStatus')).toBeGreaterThanOrEqual(2));
-    expect(shown('Like', 1)).toBe('true 1');
+    expect([shown('Like', 0), shown('Like', 1)]).toEqual(['true 1', 'true 1']);
   });
 
   it('changes nothing before the status is known, and shows the truth once it is asked again after the call', async () => {
@@ -209,6 +228,21 @@ describe('bookmarking', () => {
     observer.disconnect();
     expect(seen[0]).toBe(during);
     expect(errorLines()).toEqual([]);
+  });
+
+  it("marks the bookmarker's own bookmarks and totals stale, not the author's", async () => {
+    const post = await newPost();
+    const cache = renderCards(card({ post, currentUser: fan }), fan.id);
+    const marks = [
+      queryKey('user.getBookmarks', { userId: fan.id }),
+      queryKey('user.getProfile', { userId: fan.id }),
+      queryKey('user.getProfile', { userId: authorId }),
+    ];
+    for (const key of marks) cache.setQueryData(key, {});
+    await statusesKnown(cache, post.id, fan.id);
+    fireEvent.click(button('Bookmark'));
+    await waitFor(() => expect(procedures('post.toggleBookmark')).toBe(1));
+    await waitFor(() => expect(marks.map((key) => isStale(cache, key))).toEqual([true, true, false]));
   });
 
   it('takes a new aggregate from the list in place of its own count', async () => {

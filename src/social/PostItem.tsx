@@ -74,7 +74,8 @@ export function PostItem({
   const bookmarkStatus = useApiQuery('post.getBookmarkStatus', statusInput ?? skipToken).data;
   const bookmarks = useShownBookmarkCount(bookmarkCountOf(post));
 
-  const [translation, setTranslation] = useState<string | null>(null);
+  // kept with the language it was asked in: it is never asked again, even when the language changes
+  const [translation, setTranslation] = useState<{ text: string; language: LanguageCode } | null>(null);
   const [isTranslationShown, setTranslationShown] = useState(false);
   const [isTranslating, setTranslating] = useState(false);
   // guards the one request even before the disabled look has rendered
@@ -146,10 +147,11 @@ export function PostItem({
     translating.current = true;
     hapticTap();
     setTranslating(true);
-    callMutation(client, 'post.translatePost', { text: post.content, targetLang: language })
+    const targetLang = language;
+    callMutation(client, 'post.translatePost', { text: post.content, targetLang })
       .then(
         (answer) => {
-          setTranslation(answer.translatedText);
+          setTranslation({ text: answer.translatedText, language: targetLang });
           setTranslationShown(true);
         },
         // a failed translation leaves the card as it was; the button can be pressed again
@@ -213,9 +215,9 @@ export function PostItem({
         <div className="post-item__translation">
           <div className="post-item__translation-label">
             <LanguagesIcon size={12} />
-            <span>Translated to {language}</span>
+            <span>Translated to {translation.language}</span>
           </div>
-          <p className="post-item__translation-text">{translation}</p>
+          <p className="post-item__translation-text">{translation.text}</p>
         </div>
       )}
 

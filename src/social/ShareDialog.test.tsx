@@ -1,6 +1,6 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { useState } from 'react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { LanguageCode } from '../core/records.ts';
 import { testPost } from '../core/testRecords.ts';
 import { ShareDialog } from './ShareDialog.tsx';
@@ -11,6 +11,11 @@ vi.mock('html-to-image', () => renderer);
 
 const PNG = 'data:image/png;base64,iVBORw0KGgo=';
 const post = testPost({ id: '7f3a9c2e-1b4d-4e8f', content: 'the sky is listening' });
+
+// The dialog's view is its own chunk; loaded once here, so that opening it is not a first transform on a busy machine.
+beforeAll(async () => {
+  await import('./ShareDialogView.tsx');
+});
 
 let log: string[];
 beforeEach(() => {
@@ -47,7 +52,7 @@ async function openDialog(language?: LanguageCode) {
   const opener = screen.getByRole('button', { name: 'open share' });
   opener.focus();
   fireEvent.click(opener);
-  return { opener, dialog: await screen.findByRole('dialog', { name: language === 'zh' ? '分享心情' : 'Share Mood' }) };
+  return { opener, dialog: await screen.findByRole('dialog', { name: language === 'zh' ? '分享心情' : 'Share Mood' }, { timeout: 5000 }) };
 }
 
 const saveButton = () => screen.getByRole('button', { name: /Save Image|Saving/ });
