@@ -2,6 +2,7 @@ import type { Locator, Page } from '@playwright/test';
 import { expectNoSeriousViolations } from './axe.ts';
 import { expect, test } from './fixtures.ts';
 import { advanceUntil } from './nebula.ts';
+import { commentAs, openSignedIn, postAs, signUp } from './people.ts';
 import { enterMainScreen } from './startScreens.ts';
 
 /**
@@ -47,4 +48,65 @@ test('the information panel, on every page', async ({ page }) => {
     await page.getByRole('button', { name: 'Back' }).press('Enter');
     await expect(panel).toBeVisible();
   }
+});
+
+test.describe('signed in', () => {
+  // the panels' lists come from the server; the page runs on its own clock here
+  test('notifications, the own profile on every tab, the share dialog and the post detail with a thread', async ({ page, server }) => {
+    const [alice, bob] = [await signUp(server, 'alice'), await signUp(server, 'bob')];
+    const post = await postAs(alice, 'a lantern over the bay');
+    const comment = await commentAs(bob, post, 'what a light');
+    for (const [who, table, row] of [
+      [alice, 'comments', { post_id: post, user_id: alice.id, parent_id: comment, reply_to_user_id: bob.id, content: 'thank you' }],
+      [bob, 'likes', { post_id: post, user_id: bob.id }],
+      [bob, 'follows', { follower_id: bob.id, following_id: alice.id }],
+      [alice, 'follows', { follower_id: alice.id, following_id: bob.id }],
+      [alice, 'bookmarks', { post_id: post, user_id: alice.id }],
+    ] as const) {
+      const { error } = await who.client.from(table).insert(row);
+      expect(error, table).toBeNull();
+    }
+    await openSignedIn(page, alice);
+    await expect(page.getByTestId('loading-screen')).toHaveCount(0, { timeout: 30_000 });
+    await page.getByRole('button', { name: 'Start Experience' }).press('Enter');
+    await expect(page.locator('.welcome')).toHaveCount(0);
+
+    const bell = page.getByRole('button', { name: 'Notifications' });
+    await bell.press('Enter');
+    const notifications = page.getByRole('dialog', { name: 'Notifications' });
+    await expect(notifications.getByText('commented on your post')).toBeVisible();
+    await expectNoSeriousViolations(page);
+    await page.keyboard.press('Escape');
+    await expect(notifications).toHaveCount(0);
+    await expect(bell).toBeFocused();
+
+    await page.getByRole('button', { name: 'Profile' }).press('Enter');
+    const profile = page.getByRole('dialog', { name: alice.nickname });
+    await expect(profile).toBeVisible();
+    for (const tab of [/Thoughts/, /Bookmarks/, /Likes/, /Comments/, /Followers/, /Following/]) {
+      await profile.getByRole('tab', { name: tab }).press('Enter');
+      await expect(profile.getByRole('tab', { name: tab })).toHaveAttribute('aria-selected', 'true');
+      await expect(profile.locator('[role="status"]')).toHaveCount(0);
+      await expectNoSeriousViolations(page);
+    }
+
+    await profile.getByRole('tab', { name: /Thoughts/ }).press('Enter');
+    const item = profile.getByRole('article').filter({ hasText: 'a lantern over the bay' });
+    await item.getByRole('button', { name: 'Share' }).press('Enter');
+    const share = page.getByRole('dialog', { name: 'Share' });
+    await expect(share.getByText('a lantern over the bay')).toBeVisible();
+    await expectNoSeriousViolations(page);
+    await page.keyboard.press('Escape');
+    await expect(share).toHaveCount(0);
+
+    await item.getByRole('button', { name: 'a lantern over the bay' }).press('Enter');
+    const detail = page.locator('.post-detail');
+    await expect(detail.getByText('what a light')).toBeVisible();
+    await detail.getByRole('button', { name: 'View replies (1)' }).press('Enter');
+    await expect(detail.getByText('thank you')).toBeVisible();
+    await expectNoSeriousViolations(page);
+    await page.keyboard.press('Escape');
+    await expect(detail).toHaveCount(0);
+    await expect(profile).toBeVisible();
+  });
 });

@@ -29,6 +29,9 @@ export function badgeText(count: number, cap: number): string | null {
 
 const METER_BARS = [8, 12, 16, 12, 8];
 
+/** A button's name with the count its badge shows, so that what is seen is also what is read (and can be spoken). */
+const named = (name: string, badge: string | null): string => (badge ? `${name} ${badge}` : name);
+
 /** The row of controls along the top edge; every press goes back to the controller. */
 export function TopBar(props: TopBarProps) {
   const { currentUser, unreadNotifications, isMusicPlaying, isMusicLoading, language } = props;
@@ -64,7 +67,7 @@ export function TopBar(props: TopBarProps) {
 
       <div className="top-bar__group">
         {currentUser && (
-          <button type="button" className="top-bar__bell" aria-label="Notifications" onClick={withTap(props.onOpenNotifications)}>
+          <button type="button" className="top-bar__bell" aria-label={named('Notifications', bellBadge)} onClick={withTap(props.onOpenNotifications)}>
             <BellIcon size={20} />
             {bellBadge && <span className="top-bar__bell-badge">{bellBadge}</span>}
           </button>
@@ -73,7 +76,7 @@ export function TopBar(props: TopBarProps) {
           <button
             type="button"
             className="top-bar__profile"
-            aria-label={currentUser ? 'Profile' : 'Sign in'}
+            aria-label={currentUser ? named('Profile', avatarBadge) : 'Sign in'}
             onClick={withTap(currentUser ? props.onOpenProfile : props.onOpenUserSetup)}
           >
             {currentUser ? (

@@ -49,10 +49,11 @@ describe('TopBar', () => {
 
   it('signed in: the bell and the profile button carry their badges and open their panels', () => {
     const cb = renderBar({ currentUser: luna, unreadNotifications: 42 });
-    const bell = screen.getByRole('button', { name: 'Notifications' });
+    // the name carries the badge's count as shown
+    const bell = screen.getByRole('button', { name: 'Notifications 9+' });
     expect(bell.textContent).toBe('9+');
     fireEvent.click(bell);
-    const profile = screen.getByRole('button', { name: 'Profile' });
+    const profile = screen.getByRole('button', { name: 'Profile 42' });
     expect(profile.textContent).toContain('42');
     fireEvent.click(profile);
     expect(cb.onOpenNotifications).toHaveBeenCalledOnce();
