@@ -47,6 +47,8 @@ test('a guest leaves a thought, opens the showcased one, signs up when liking it
   await advanceUntil(page, async () => (await bar.getAttribute('data-state')) !== 'idle');
   await advanceUntil(page, async () => (await bar.getAttribute('data-state')) === 'idle', 250, 60_000);
   await expect(field).toHaveValue('');
+  // the focus, dropped while the field was disabled, is back in it
+  await expect(field).toBeFocused();
   expect(await page.evaluate(() => localStorage.getItem('aurivelle_local_posts'))).toContain(mine);
 
   // the seeded thought comes forward with its author; Tab reaches it and Enter opens it
