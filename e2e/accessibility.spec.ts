@@ -74,6 +74,7 @@ test.describe('start screens', () => {
     await release();
     const start = await throughLoadingScreen(page);
     await expect(start).toBeFocused();
+    await page.screenshot({ path: test.info().outputPath('welcome-focus.png') });
     const dialog = page.getByRole('dialog', { name: 'Welcome to Aurivelle' });
     await expect(dialog).toHaveAttribute('aria-modal', 'true');
     // Tab and Shift+Tab stay inside the modal dialog
@@ -140,6 +141,7 @@ test.describe('voice card by keyboard', () => {
       // past the top bar: music, sign-in, information, explore, language
       for (let i = 0; i < 8 && !(await open.evaluate((el) => el === document.activeElement)); i++) await page.keyboard.press('Tab');
       await expect(open).toBeFocused();
+      await page.screenshot({ path: test.info().outputPath('card-focus.png') });
       await page.keyboard.press(key);
       const close = card.getByRole('button', { name: 'Close' });
       await expect(close).toBeVisible();
