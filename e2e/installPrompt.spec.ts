@@ -109,7 +109,11 @@ test.describe('install prompt on an Apple phone', () => {
     const fresh = await again.newPage();
     await fresh.goto('/');
     await expect(promptOf(fresh)).toBeVisible();
-    // Escape from within the card closes it too
+    // Escape from within the card closes it too, once the loading screen and the modal welcome
+    // dialog above it have let the keyboard go
+    await expect(fresh.getByTestId('loading-screen')).toHaveCount(0, { timeout: 30_000 });
+    await fresh.keyboard.press('Escape');
+    await expect(fresh.locator('.welcome')).toHaveCount(0);
     await promptOf(fresh).getByRole('button', { name: 'Close' }).focus();
     await fresh.keyboard.press('Escape');
     await expect(promptOf(fresh)).toHaveCount(0);
