@@ -15,8 +15,9 @@ test.setTimeout(240_000);
 
 /** Presses Tab (or Shift+Tab) until `target` has the focus; fails if it is not reached within `max` presses. */
 async function tabTo(page: Page, target: Locator, { max = 30, back = false } = {}): Promise<void> {
+  await expect(target).toBeVisible();
   for (let i = 0; i <= max; i++) {
-    if (await target.evaluate((el) => el === document.activeElement).catch(() => false)) return;
+    if (await target.evaluate((el) => el === document.activeElement)) return;
     await page.keyboard.press(back ? 'Shift+Tab' : 'Tab');
   }
   throw new Error(`not reached by ${back ? 'Shift+Tab' : 'Tab'} within ${max} presses: ${target}`);
@@ -27,7 +28,7 @@ const opened = (page: Page, view: Locator) => advanceUntil(page, () => view.isVi
 
 const LONG = 'A long thought drifting past the quiet stars tonight.';
 
-test('a guest leaves a thought, opens the showcased one, signs up when liking it, likes, comments and closes it', async ({ page, server }) => {
+test('a guest leaves a thought, opens the showcased one, signs up when liking it, likes, comments, closes it, and finds it again in explore', async ({ page, server }) => {
   const seeded = await seedNebula(server.db, 1, (_i, nonce) => `${LONG} ${nonce}`);
   const post = seeded.posts[0]!;
   await openOnPausedClock(page);
@@ -108,6 +109,28 @@ test('a guest leaves a thought, opens the showcased one, signs up when liking it
   await page.keyboard.press('Enter');
   await page.clock.runFor(250);
   await expect(card).toHaveCount(0);
+
+  // explore: the post opens above it, showing the like given; Escape closes the post, then explore
+  const explorer = page.getByRole('button', { name: 'Explore' });
+  await tabTo(page, explorer);
+  await page.keyboard.press('Enter');
+  const explore = page.getByRole('dialog', { name: 'Explore' });
+  await opened(page, explore);
+  // its list comes from the server through the batching client, which waits on the paused clock
+  const listed = explore.getByRole('article').getByRole('button', { name: post.content });
+  await advanceUntil(page, () => listed.isVisible());
+  await tabTo(page, listed);
+  await page.keyboard.press('Enter');
+  await opened(page, detail);
+  await expect(detail.getByRole('button', { name: 'Like' }).first()).toHaveAttribute('aria-pressed', 'true');
+  await page.keyboard.press('Escape');
+  await advanceUntil(page, async () => (await detail.count()) === 0);
+  await expect(explore).toBeVisible();
+  await expect.poll(() => explore.evaluate((el) => el.contains(document.activeElement))).toBe(true);
+  await page.keyboard.press('Escape');
+  await page.clock.runFor(500);
+  await expect(explore).toHaveCount(0);
+  await expect(explorer).toBeFocused();
 
   const { rows } = await server.db.query<{ content: string }>(
     `select c.content from public.comments c join public.users u on u.id = c.user_id where u.nickname = 'Keyboard Comet' and c.post_id = $1`,

@@ -1,4 +1,6 @@
+import { randomUUID } from 'node:crypto';
 import type { Locator, Page } from '@playwright/test';
+import { createAccount, createPost } from '../server/db/testFixtures.ts';
 import { expectNoSeriousViolations } from './axe.ts';
 import { expect, test } from './fixtures.ts';
 import { advanceUntil } from './nebula.ts';
@@ -48,6 +50,24 @@ test('the information panel, on every page', async ({ page }) => {
     await page.getByRole('button', { name: 'Back' }).press('Enter');
     await expect(panel).toBeVisible();
   }
+});
+
+test('explore and another user\'s profile', async ({ page, server }) => {
+  const nickname = `Sirius${randomUUID().slice(0, 6)}`;
+  const star = await createAccount(server.db, { nickname });
+  for (const content of ['a bright one', 'a faint one']) await createPost(server.db, star, { content });
+  await enterMainScreen(page);
+  await page.getByRole('button', { name: 'Explore' }).press('Enter');
+  const explore = page.getByRole('dialog', { name: 'Explore' });
+  await shown(page, explore);
+  await advanceUntil(page, async () => (await explore.getByRole('article').filter({ hasText: 'a bright one' }).count()) === 1);
+  await check(page);
+
+  await explore.getByRole('article').filter({ hasText: 'a bright one' }).getByRole('button', { name: nickname }).press('Enter');
+  const profile = page.getByRole('dialog', { name: nickname });
+  await shown(page, profile);
+  await advanceUntil(page, async () => (await profile.getByRole('article').count()) === 2);
+  await check(page);
 });
 
 test.describe('signed in', () => {
