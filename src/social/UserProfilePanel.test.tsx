@@ -80,7 +80,7 @@ describe('UserProfilePanel follow button', () => {
     await waitFor(() => expect(followButton()?.textContent).toBe('Follow'));
     await waitFor(() => expect(stat('Followers')).toBe('0'));
     fireEvent.click(followButton()!);
-    expect(followButton()).toHaveProperty('disabled', true);
+    expect(followButton()?.getAttribute('aria-disabled')).toBe('true');
     expect(followButton()?.textContent).toBe('Follow');
     await waitFor(() => expect(followButton()?.textContent).toBe('Following'));
     expect(stat('Followers')).toBe('1');
@@ -119,7 +119,7 @@ describe('UserProfilePanel follow button', () => {
 
     fireEvent.click(followButton()!);
     await waitFor(() => expect(errors).toHaveBeenCalledWith('Error toggling follow:', expect.anything()));
-    await waitFor(() => expect(followButton()).toHaveProperty('disabled', false));
+    await waitFor(() => expect(followButton()?.getAttribute('aria-disabled')).toBe('false'));
     expect(followButton()?.textContent).toBe(before.label);
     expect(stat('Followers')).toBe(before.followers);
     await db.query('delete from public.follows');
@@ -209,7 +209,7 @@ describe('UserProfilePanel header and closing', () => {
     const dialog = screen.getByRole('dialog', { name: 'Vega' });
     await waitFor(() => expect(dialog.contains(document.activeElement)).toBe(true));
     expect(dialog.querySelector('.user-profile__vip')?.textContent).toBe('V');
-    expect(within(dialog).getByLabelText('Region: Lisbon')).toBeTruthy();
+    expect(within(dialog).getByText('Region: Lisbon')).toBeTruthy();
     expect(within(dialog).getByRole('img', { name: 'female' })).toBeTruthy();
     fireEvent.click(dialog);
     expect(onClose).not.toHaveBeenCalled();

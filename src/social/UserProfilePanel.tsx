@@ -106,7 +106,8 @@ export function UserProfilePanel({ user, currentUser, language, isClosing = fals
                 <button
                   type="button"
                   className={`user-profile__follow${isFollowing ? ' is-following' : ''}`}
-                  disabled={isFollowBusy}
+                  // not `disabled`: a press must not drop the keyboard focus onto the page
+                  aria-disabled={isFollowBusy}
                   aria-busy={isFollowBusy}
                   onClick={() => void toggleFollow()}
                 >
@@ -115,13 +116,20 @@ export function UserProfilePanel({ user, currentUser, language, isClosing = fals
                 </button>
               )}
             </div>
+            {/* screen readers get each line whole at once, not as it types itself */}
             {region && (
-              <p className="user-profile__line" aria-label={region}>
-                <TypewriterText text={region} duration={60} delay={400} showCursor={false} />
+              <p className="user-profile__line">
+                <span className="user-profile__spoken">{region}</span>
+                <span aria-hidden="true">
+                  <TypewriterText text={region} duration={60} delay={400} showCursor={false} />
+                </span>
               </p>
             )}
-            <p className="user-profile__line" aria-label={joined}>
-              <TypewriterText text={joined} duration={50} delay={600} />
+            <p className="user-profile__line">
+              <span className="user-profile__spoken">{joined}</span>
+              <span aria-hidden="true">
+                <TypewriterText text={joined} duration={50} delay={600} />
+              </span>
             </p>
           </div>
         </header>
