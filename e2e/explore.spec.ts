@@ -129,9 +129,45 @@ test.describe('explore and another user\'s profile', () => {
     expect(await axeFindings(page, '.user-profile')).toEqual([]);
     await page.screenshot({ path: 'test-results/user-profile-following.png' });
 
+    // a post opened from the profile carries the viewed user, and closing it brings the profile back
+    await profile.locator('.post-item__content').first().click();
+    await expect(detail.locator('.post-detail__name')).toHaveText(nickname);
+    await page.keyboard.press('Escape');
+    await expect(detail).toHaveCount(0);
+    await expect(profile).toBeVisible();
+
     // keyboard: Escape closes the profile, and the 300 ms exit removes it
+    await profile.getByRole('button', { name: 'Close' }).focus();
     await page.keyboard.press('Escape');
     await page.clock.fastForward(300);
     await expect(profile).toHaveCount(0);
+  });
+
+  test.describe('on a narrow screen', () => {
+    test.use({ viewport: { width: 390, height: 800 } });
+
+    test('explore fills the width, takes the keyboard, and slides out for 500 ms before it goes', async ({ page, server }) => {
+      await createPost(server.db, await createAccount(server.db, { nickname: `Vega${randomUUID().slice(0, 6)}` }), { content: 'a narrow thought' });
+      await openScreen(page);
+      const opener = page.getByRole('button', { name: 'Explore' });
+      await opener.click();
+      const explore = page.getByRole('dialog', { name: 'Explore' });
+      await expect(explore).toBeVisible();
+      await expect(explore.locator('.post-item').first()).toBeVisible();
+      expect((await explore.boundingBox())?.width).toBe(390);
+      await expect(explore.getByRole('button', { name: 'Refresh' })).toBeFocused();
+      expect(await axeFindings(page, '.explore')).toEqual([]);
+      await page.screenshot({ path: 'test-results/explore-narrow.png' });
+
+      // held still, so that only the test moves time on
+      await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 100);
+      await page.keyboard.press('Escape');
+      await expect(explore).toHaveClass(/is-closing/);
+      await page.clock.runFor(499);
+      await expect(explore).toHaveCount(1);
+      await page.clock.runFor(1);
+      await expect(explore).toHaveCount(0);
+      await expect(opener).toBeFocused();
+    });
   });
 });
