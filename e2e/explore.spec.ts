@@ -1,31 +1,10 @@
 import { randomUUID } from 'node:crypto';
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
-import { createClient } from '@supabase/supabase-js';
-import WebSocket from 'ws';
 import { createAccount, createPost } from '../server/db/testFixtures.ts';
-import { expect, test, type TestServer } from './fixtures.ts';
+import { signUp } from './accounts.ts';
+import { expect, test } from './fixtures.ts';
 import { sceneReady } from './nebula.ts';
-
-/** An account made through the auth service, with what its client kept for the session (the page restores from it). */
-async function signUp(server: TestServer, nickname: string): Promise<{ id: string; kept: Record<string, string> }> {
-  const kept: Record<string, string> = {};
-  const client = createClient(server.url, server.anonKey, {
-    global: { headers: { Accept: 'application/json' } },
-    auth: {
-      storage: { getItem: (k) => kept[k] ?? null, setItem: (k, v) => void (kept[k] = v), removeItem: (k) => void delete kept[k] },
-      autoRefreshToken: false,
-      detectSessionInUrl: false,
-    },
-    realtime: { transport: WebSocket as never },
-  });
-  const email = `explore-${randomUUID().slice(0, 8)}@example.test`;
-  const { data, error } = await client.auth.signUp({ email, password: 'secret1' });
-  if (error || !data.user) throw error ?? new Error('no user');
-  const profile = await client.from('users').insert({ id: data.user.id, nickname, email, gender: 'unknown', language: 'en' });
-  if (profile.error) throw profile.error;
-  return { id: data.user.id, kept };
-}
 
 /** The main screen with the loading screen and the welcome dialog out of the way; the clock can skip waits. */
 async function openScreen(page: Page): Promise<void> {

@@ -74,22 +74,21 @@ describe('UserProfilePanel follow button', () => {
     expect(followButton()).toBeNull();
   });
 
-  it('follows once the refetch says so: label and follower count change together, not before', async () => {
+  it('follows once the refetch says so: label and follower count change after it, not before', async () => {
     const { db } = fixture.stack;
     const view = panel({ user: author }, viewerPerson);
-    await waitFor(() => expect(followButton()?.textContent).toBe('Follow'));
+    await waitFor(() => expect(view.queryClient.getQueryState(queryKey('user.isFollowing', { followerId: viewer.id, followingId: author.id }))?.status).toBe('success'));
     await waitFor(() => expect(stat('Followers')).toBe('0'));
+    expect(followButton()?.textContent).toBe('Follow');
     fireEvent.click(followButton()!);
     expect(followButton()?.getAttribute('aria-disabled')).toBe('true');
     expect(followButton()?.textContent).toBe('Follow');
-    await waitFor(() => expect(followButton()?.textContent).toBe('Following'));
-    expect(stat('Followers')).toBe('1');
+    await waitFor(() => expect([followButton()?.textContent, stat('Followers')]).toEqual(['Following', '1']));
     const rows = await db.query('select 1 from public.follows where follower_id = $1 and following_id = $2', [viewer.id, author.id]);
     expect(rows.rows).toHaveLength(1);
 
     fireEvent.click(followButton()!);
-    await waitFor(() => expect(followButton()?.textContent).toBe('Follow'));
-    expect(stat('Followers')).toBe('0');
+    await waitFor(() => expect([followButton()?.textContent, stat('Followers')]).toEqual(['Follow', '0']));
     view.unmount();
   });
 

@@ -87,10 +87,10 @@ export function UserProfilePanel({ user, currentUser, language, isClosing = fals
   const joined = `${t.joinedAt} ${formatShortDate(Date.parse(user.created_at))}`;
 
   return (
-    <div className={`user-profile${isClosing ? ' is-closing' : ''}`}>
-      <div className="user-profile__backdrop" onClick={withTap(onClose)} />
-      <div ref={cardRef} className="user-profile__card" role="dialog" aria-modal="true" aria-labelledby={`user-profile-${user.id}`} tabIndex={-1}>
-        <button type="button" className="user-profile__close" aria-label="Close" onClick={withTap(onClose)}>
+    <div className={`panel user-profile${isClosing ? ' is-closing' : ''}`}>
+      <div className="panel__backdrop user-profile__backdrop" onClick={withTap(onClose)} />
+      <div ref={cardRef} className="panel__surface user-profile__card" role="dialog" aria-modal="true" aria-labelledby={`user-profile-${user.id}`} tabIndex={-1}>
+        <button type="button" className="panel__icon-button user-profile__close" aria-label="Close" onClick={withTap(onClose)}>
           <CloseIcon />
         </button>
         <header className="user-profile__header">
