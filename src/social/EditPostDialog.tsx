@@ -20,7 +20,7 @@ export function EditPostDialog({ post, onSave, onCancel }: EditPostDialogProps) 
   const [text, setText] = useState(post.content);
   const [saving, setSaving] = useState(false);
   const dialog = useRef<HTMLDivElement>(null);
-  useDialogFocus(dialog, onCancel);
+  useDialogFocus(dialog, { active: true, onEscape: onCancel });
 
   const save = async () => {
     if (saving || !text.trim()) return;

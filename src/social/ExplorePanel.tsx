@@ -7,7 +7,7 @@ import { useApiMutation, useApiPages } from '../core/useApi.ts';
 import { invalidate } from '../services/queryCache.ts';
 import { hapticTap, withTap } from '../ui/haptics.ts';
 import { PersonIcon } from '../ui/icons.tsx';
-import { useDialogFocus } from '../ui/useDialogFocus.ts';
+import { useSidePanelFocus } from '../ui/useSidePanelFocus.ts';
 import { EditPostDialog } from './EditPostDialog.tsx';
 import { RefreshIcon, TextIcon } from './exploreIcons.tsx';
 import { CloseIcon, SearchIcon } from './socialIcons.tsx';
@@ -43,7 +43,7 @@ export function ExplorePanel({ currentUser, language, isClosing = false, onClose
   const panelRef = useRef<HTMLElement>(null);
   const listRef = useRef<HTMLDivElement>(null);
   const endRef = useRef<HTMLDivElement>(null);
-  useDialogFocus(panelRef, onClose);
+  useSidePanelFocus(panelRef, { active: !isClosing, onEscape: onClose });
 
   const [search, setSearch] = useState('');
   const term = useDebouncedValue(search, EXPLORE_SETTLE_MS);

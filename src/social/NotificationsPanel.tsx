@@ -32,7 +32,7 @@ export function NotificationsPanel({ currentUser, language, onClose }: Notificat
   // the list with the time it arrived, and whose it is: another user's list is not this one's
   const [list, setList] = useState<{ userId: string | null; rows: NotificationWithSender[]; at: number }>({ userId: null, rows: [], at: 0 });
   const dialog = useRef<HTMLDivElement>(null);
-  useDialogFocus(dialog, onClose);
+  useDialogFocus(dialog, { active: true, onEscape: onClose });
   const userId = currentUser?.id;
   const loading = !userId || list.userId !== userId;
   const rows = list.rows;

@@ -55,7 +55,7 @@ function PostDetail({ post, currentUser, highlightCommentId, language, onClose, 
   const follow = useFollowAuthor(author, currentUser);
 
   const sheet = useRef<HTMLDivElement>(null);
-  useDialogFocus(sheet, onClose);
+  useDialogFocus(sheet, { active: true, onEscape: onClose });
 
   // The highlighted comment: open its thread, then bring it to the middle and mark it for a while;
   // again whenever the list changes while the id is still given.

@@ -74,7 +74,8 @@ export function PostItem({
   const bookmarkStatus = useApiQuery('post.getBookmarkStatus', statusInput ?? skipToken).data;
   const bookmarks = useShownBookmarkCount(bookmarkCountOf(post));
 
-  const [translation, setTranslation] = useState<string | null>(null);
+  // kept with the language it was asked in: it is never asked again, even when the language changes
+  const [translation, setTranslation] = useState<{ text: string; language: LanguageCode } | null>(null);
   const [isTranslationShown, setTranslationShown] = useState(false);
   const [isTranslating, setTranslating] = useState(false);
   // guards the one request even before the disabled look has rendered
@@ -146,10 +147,11 @@ export function PostItem({
     translating.current = true;
     hapticTap();
     setTranslating(true);
-    callMutation(client, 'post.translatePost', { text: post.content, targetLang: language })
+    const targetLang = language;
+    callMutation(client, 'post.translatePost', { text: post.content, targetLang })
       .then(
         (answer) => {
-          setTranslation(answer.translatedText);
+          setTranslation({ text: answer.translatedText, language: targetLang });
           setTranslationShown(true);
         },
         // a failed translation leaves the card as it was; the button can be pressed again
@@ -182,7 +184,7 @@ export function PostItem({
         <div className="post-item__meta">
           {author &&
             (onUserClick ? (
-              <button type="button" className="post-item__author" onClick={control(() => onUserClick(author), false)}>
+              <button type="button" className="post-item__author" aria-label={author.nickname} onClick={control(() => onUserClick(author), false)}>
                 {authorFace}
               </button>
             ) : (
@@ -213,9 +215,9 @@ export function PostItem({
         <div className="post-item__translation">
           <div className="post-item__translation-label">
             <LanguagesIcon size={12} />
-            <span>Translated to {language}</span>
+            <span>Translated to {translation.language}</span>
           </div>
-          <p className="post-item__translation-text">{translation}</p>
+          <p className="post-item__translation-text">{translation.text}</p>
         </div>
       )}
 
@@ -223,7 +225,7 @@ export function PostItem({
         <button
           type="button"
           className={isLiked ? 'post-item__action is-liked' : 'post-item__action'}
-          aria-label="Like"
+          aria-label={`Like ${likeCount}`}
           aria-pressed={isLiked}
           onClick={signedIn(toggleLike)}
         >
@@ -233,14 +235,14 @@ export function PostItem({
         <button
           type="button"
           className={isBookmarked ? 'post-item__action is-bookmarked' : 'post-item__action'}
-          aria-label="Bookmark"
+          aria-label={`Bookmark ${bookmarks.count}`}
           aria-pressed={isBookmarked}
           onClick={signedIn(toggleBookmark)}
         >
           <BookmarkIcon filled={isBookmarked} />
           <span>{bookmarks.count}</span>
         </button>
-        <button type="button" className="post-item__action" aria-label="Comments" onClick={control(() => onPostClick(post))}>
+        <button type="button" className="post-item__action" aria-label={`Comments ${post.comments_count ?? 0}`} onClick={control(() => onPostClick(post))}>
           <CommentIcon />
           <span>{post.comments_count ?? 0}</span>
         </button>

@@ -54,7 +54,7 @@ export function ProfilePanel({ currentUser, language, isClosing = false, onClose
   const [editedPost, setEditedPost] = useState<PostWithAuthor | null>(null);
   const [sharedPost, setSharedPost] = useState<PostWithAuthor | null>(null);
   const dialog = useRef<HTMLDivElement>(null);
-  useDialogFocus(dialog, onClose);
+  useDialogFocus(dialog, { active: true, onEscape: onClose });
 
   const profile = useApiQuery('user.getProfile', { userId }).data;
   const follows = useApiQuery('user.getFollowStats', { userId }).data;

@@ -50,7 +50,6 @@ function QrCode({ text }: { text: string }) {
       shapeRendering="crispEdges"
       role="img"
       aria-label={text}
-      data-link={text}
     >
       <rect width={size} height={size} fill="#FFFFFF" />
       <path d={path} fill="#000000" />

@@ -7,7 +7,8 @@ import { useDialogFocus } from '../ui/useDialogFocus.ts';
 import { ShareCard } from './ShareCard.tsx';
 import { downloadImage, fileShareService, renderCardPng, savedImageName, shareImage } from './shareExport.ts';
 import { shareDialogTexts } from './shareTexts.ts';
-import { CloseIcon, DownloadIcon, ShareIcon } from './socialIcons.tsx';
+import { CloseIcon } from '../ui/icons.tsx';
+import { DownloadIcon, ShareIcon } from './socialIcons.tsx';
 import './ShareDialog.css';
 
 export interface ShareDialogViewProps {
@@ -28,7 +29,7 @@ export default function ShareDialogView({ onClose, post, language }: ShareDialog
   // guards a second press that comes before the disabled look has rendered
   const running = useRef(false);
   const [service] = useState(() => fileShareService());
-  useDialogFocus(dialog, onClose);
+  useDialogFocus(dialog, { active: true, onEscape: onClose });
 
   const exportCard = (kind: 'save' | 'share') => {
     if (running.current) return;

@@ -46,7 +46,7 @@ export function UserProfilePanel({ user, currentUser, language, isClosing = fals
   const queryClient = useQueryClient();
   const backend = useBackendClient();
   const cardRef = useRef<HTMLDivElement>(null);
-  useDialogFocus(cardRef, onClose);
+  useDialogFocus(cardRef, { active: !isClosing, onEscape: onClose });
 
   const [sort, setSort] = useState<UserPostOrder>('latest');
   const [search, setSearch] = useState('');

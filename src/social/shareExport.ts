@@ -40,8 +40,15 @@ export function fileShareService(nav: Partial<FileShare> | undefined = globalThi
   return nav as FileShare;
 }
 
+/** The PNG of a base64 data URL as a file for the share sheet. */
+export function pngFile(dataUrl: string, name: string): File {
+  const base64 = dataUrl.slice(dataUrl.indexOf(',') + 1);
+  const binary = atob(base64);
+  const bytes = new Uint8Array(binary.length);
+  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+  return new File([bytes], name, { type: 'image/png' });
+}
+
 export async function shareImage(service: FileShare, dataUrl: string, text: string): Promise<void> {
-  const blob = await (await fetch(dataUrl)).blob();
-  const file = new File([blob], SHARE_FILE_NAME, { type: 'image/png' });
-  await service.share({ files: [file], title: SHARE_TITLE, text });
+  await service.share({ files: [pngFile(dataUrl, SHARE_FILE_NAME)], title: SHARE_TITLE, text });
 }

@@ -54,11 +54,8 @@ export const DownloadIcon = ({ size = 18, className }: IconProps) => (
   </svg>
 );
 
-export const CloseIcon = ({ size = 24, className }: IconProps) => (
-  <svg {...base(size)} className={className}>
-    <path d="M18 6L6 18M6 6l12 12" />
-  </svg>
-);
+/** The chrome's close icon, for the views that take their icons from here. */
+export { CloseIcon } from '../ui/icons.tsx';
 
 const filledBase = (size: number) => ({ width: size, height: size, viewBox: '0 0 24 24', 'aria-hidden': true });
 

@@ -58,3 +58,9 @@ export const SendIcon = ({ size = 16, className }: IconProps) => (
     <path d="M22 2L11 13M22 2l-7 20-4-9-9-4z" />
   </svg>
 );
+
+export const CloseIcon = ({ size = 20, className }: IconProps) => (
+  <svg {...base(size)} className={className}>
+    <path d="M18 6L6 18M6 6l12 12" />
+  </svg>
+);
