@@ -18,13 +18,9 @@ async function openScreen(page: Page): Promise<void> {
   await expect(page.locator('.welcome')).toHaveCount(0);
 }
 
-/**
- * Serious and critical accessibility findings inside `selector`. The post card's like, bookmark and
- * comment buttons are named "Like", "Bookmark" and "Comments" while they show only their counts, which
- * one rule reports; that belongs to the card and is left to it here.
- */
+/** Serious and critical accessibility findings inside `selector`. */
 async function axeFindings(page: Page, selector: string): Promise<string[]> {
-  const result = await new AxeBuilder({ page }).include(selector).disableRules(['label-content-name-mismatch']).analyze();
+  const result = await new AxeBuilder({ page }).include(selector).analyze();
   return result.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
 }
 
