@@ -3,7 +3,7 @@ import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 import type { TestServer } from './fixtures.ts';
 
-export type Person = { id: string; client: SupabaseClient; kept: Record<string, string> };
+export type Person = { id: string; email: string; password: string; client: SupabaseClient; kept: Record<string, string> };
 
 /**
  * Someone with an account made through the auth service and a profile, signed in with the
@@ -22,9 +22,10 @@ export async function signUp(server: TestServer, nickname?: string): Promise<Per
     realtime: { transport: WebSocket as never },
   });
   const email = `live-${randomUUID().slice(0, 8)}@example.test`;
-  const { data, error } = await client.auth.signUp({ email, password: 'secret1' });
+  const password = 'secret1';
+  const { data, error } = await client.auth.signUp({ email, password });
   if (error || !data.user) throw error ?? new Error('no user');
   const profile = await client.from('users').insert({ id: data.user.id, nickname: nickname ?? email.slice(0, 12), email, gender: 'unknown', language: 'en' });
   if (profile.error) throw profile.error;
-  return { id: data.user.id, client, kept };
+  return { id: data.user.id, email, password, client, kept };
 }

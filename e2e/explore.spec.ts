@@ -76,24 +76,17 @@ test.describe('explore and another user\'s profile', () => {
     expect(await axeFindings(page, '.user-profile')).toEqual([]);
     await page.screenshot({ path: 'test-results/user-profile-guest.png' });
 
-    // Signing in: the session the auth service issued, where the page restores it from.
-    await page.evaluate(
-      ({ kept, id }) => {
-        for (const [k, v] of Object.entries(kept)) localStorage.setItem(k, v);
-        localStorage.setItem('aurivelle_user_id', id);
-      },
-      { kept: fan.kept, id: fan.id },
-    );
-    await page.reload();
-    await openScreen(page);
+    // a guest's like asks for sign-in: the dialog opens above the profile, which stays
+    await profile.locator('.post-item').first().getByRole('button', { name: /^Like/ }).click();
+    const signIn = page.getByRole('dialog', { name: 'Create Your Identity' });
+    await expect(signIn).toBeVisible();
+    await signIn.getByRole('tab', { name: 'Login' }).click();
+    const login = page.getByRole('dialog', { name: 'Welcome Back' });
+    await login.getByLabel('Email').fill(fan.email);
+    await login.getByLabel('Password').fill(fan.password);
+    await login.getByRole('button', { name: 'Login' }).click();
+    await expect(login).toHaveCount(0);
     await expect(page.getByRole('button', { name: 'Profile' })).toBeVisible();
-    await page.getByRole('button', { name: 'Explore' }).click();
-    await explore.getByRole('button', { name: 'User' }).click();
-    await explore.getByRole('searchbox').fill(nickname);
-    await page.clock.fastForward(500);
-    await expect(cards).toHaveCount(3);
-    await cards.first().locator('.post-item__content').click();
-    await detail.locator('.post-detail__name').click();
     await expect(profile).toBeVisible();
 
     const followers = profile.locator('.user-profile__stat', { hasText: 'Followers' }).locator('.user-profile__stat-value');
