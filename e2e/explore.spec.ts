@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
 import { createAccount, createPost } from '../server/db/testFixtures.ts';
-import { signUp } from './accounts.ts';
+import { PASSWORD, signUp } from './people.ts';
 import { expect, test } from './fixtures.ts';
 import { sceneReady } from './nebula.ts';
 
@@ -40,7 +40,7 @@ test.describe('explore and another user\'s profile', () => {
       const mine = i % 10 === 0;
       await createPost(server.db, mine ? star : filler, { content: `${mine ? 'bright' : 'faint'} ${nonce} ${i}`, createdAt: new Date(now + 60_000 + i * 1000) });
     }
-    const fan = await signUp(server, `Fan${nonce}`);
+    const fan = await signUp(server, 'explore');
 
     await openScreen(page);
     const explore = page.getByRole('dialog', { name: 'Explore' });
@@ -83,7 +83,7 @@ test.describe('explore and another user\'s profile', () => {
     await signIn.getByRole('tab', { name: 'Login' }).click();
     const login = page.getByRole('dialog', { name: 'Welcome Back' });
     await login.getByLabel('Email').fill(fan.email);
-    await login.getByLabel('Password').fill(fan.password);
+    await login.getByLabel('Password').fill(PASSWORD);
     await login.getByRole('button', { name: 'Login' }).click();
     await expect(login).toHaveCount(0);
     await expect(page.getByRole('button', { name: 'Profile' })).toBeVisible();

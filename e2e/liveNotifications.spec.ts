@@ -1,6 +1,6 @@
 import { createPost } from '../server/db/testFixtures.ts';
-import { signUp } from './accounts.ts';
-import { expect, test, type TestServer } from './fixtures.ts';
+import { expect, test } from './fixtures.ts';
+import { followers, openSignedIn, signUp } from './people.ts';
 
 test.describe('live notifications', () => {
   test.use({ viewport: { width: 1024, height: 768 } });
@@ -24,15 +24,7 @@ test.describe('live notifications', () => {
       } as typeof Notification;
     });
 
-    await page.goto('/');
-    await page.evaluate(
-      ({ kept, id }) => {
-        for (const [k, v] of Object.entries(kept)) localStorage.setItem(k, v);
-        localStorage.setItem('aurivelle_user_id', id);
-      },
-      { kept: alice.kept, id: alice.id },
-    );
-    await page.reload();
+    await openSignedIn(page, alice);
     const bell = page.getByRole('button', { name: 'Notifications' });
     await expect(bell).toBeVisible();
     await expect(bell.locator('.top-bar__bell-badge')).toHaveCount(0);
@@ -45,8 +37,3 @@ test.describe('live notifications', () => {
     await expect.poll(notes).toEqual([{ title: 'Aurivelle', body: 'Someone liked your post \u2764\uFE0F', icon: '/logo.svg', shown: true }]);
   });
 });
-
-/** The users whose tokens the server's joined channels carry. */
-function followers(server: TestServer): (string | null)[] {
-  return [...server.realtime.connections].flatMap((c) => [...c.channels.values()].map((ch) => ch.uid));
-}

@@ -1,6 +1,6 @@
 // @vitest-environment node
-// The server runs in this process, so the document comes from ./testing/domGlobals.ts.
-import './testing/domGlobals.ts';
+// The server runs in this process, so the document comes from the page stand-in beside it.
+import '../testing/pageBesideServer.ts';
 import { randomUUID } from 'node:crypto';
 import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';

@@ -1,5 +1,5 @@
 // @vitest-environment node
-import './testing/domGlobals.ts';
+import '../testing/pageBesideServer.ts';
 import { cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createComment, createPost } from '../../server/db/testFixtures.ts';

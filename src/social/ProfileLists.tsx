@@ -90,7 +90,7 @@ export function ReceivedCommentsList({ items, unread, currentUser, onPostClick, 
                 <Sender user={comment.user && userFromApi(comment.user)} onUserClick={onUserClick} /> {RECEIVED_TEXTS.commented}
               </p>
               <Pressable className="profile-received__quote" onPress={open}>
-                “{comment.content}”
+                "{comment.content}"
               </Pressable>
               <p className="profile-received__date">{formatShortDate(Date.parse(comment.created_at))}</p>
               {post && (

@@ -1,5 +1,5 @@
 // @vitest-environment node
-import './testing/domGlobals.ts';
+import '../testing/pageBesideServer.ts';
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createComment, createPost } from '../../server/db/testFixtures.ts';
@@ -120,12 +120,13 @@ describe('unread badges and marking read', () => {
 
 describe('own posts', () => {
   it('asks once, with "star", when "sea" and then "star" are typed within 500 ms', async () => {
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'], shouldAdvanceTime: true });
     const me = await signUp(stack);
     await createPost(stack.db, me.user.id, { content: 'a star at sea' });
     await createPost(stack.db, me.user.id, { content: 'only the sea' });
     open(me);
     await waitFor(() => expect(screen.getByText('only the sea')).toBeTruthy());
+    // from here on only the test moves the clock, so the 500 ms are counted exactly
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const field = screen.getByRole('textbox', { name: 'Search thoughts...' });
     fireEvent.change(field, { target: { value: 'sea' } });
     await act(() => vi.advanceTimersByTimeAsync(SEARCH_DELAY_MS - 200));
@@ -133,6 +134,9 @@ describe('own posts', () => {
     await act(() => vi.advanceTimersByTimeAsync(SEARCH_DELAY_MS - 1));
     expect(searches(me)).toEqual(['']);
     await act(() => vi.advanceTimersByTimeAsync(1));
+    // the query cache and the request batch hand their work on through zero-delay timers
+    await act(() => vi.advanceTimersByTimeAsync(50));
+    vi.useRealTimers();
     expect(await screen.findByText('a star at sea')).toBeTruthy();
     expect(screen.queryByText('only the sea')).toBeNull();
     expect(searches(me)).toEqual(['', 'star']);
@@ -230,7 +234,7 @@ describe('received lists', () => {
     });
     expect(row.textContent).toContain('Deneb commented');
     expect(within(row).getByText('Re: under the sky')).toBeTruthy();
-    fireEvent.click(within(row).getByText(/^“comment /));
+    fireEvent.click(within(row).getByText(/^"comment /));
     expect(h.onPostClick).toHaveBeenCalledWith(expect.objectContaining({ id: post, user: me.user, highlightCommentId: comment }));
     fireEvent.click(within(row).getByText('Deneb'));
     expect(h.onUserClick).toHaveBeenCalledWith(expect.objectContaining({ id: fan.user.id }));
@@ -249,7 +253,7 @@ describe('received lists', () => {
     const comment = { id: 'c1', post_id: 'p1', user_id: 'u1', content: 'hi', parent_id: null, created_at: '2026-01-02T00:00:00Z', user: null, post: null };
     const view = render(<ReceivedCommentsList items={[comment]} unread={new Set()} currentUser={me} onPostClick={onPostClick} onUserClick={onUserClick} />);
     expect(view.container.textContent).not.toContain('Re: ');
-    fireEvent.click(view.getByText('“hi”'));
+    fireEvent.click(view.getByText('"hi"'));
     expect(onPostClick).not.toHaveBeenCalled();
   });
 });
@@ -278,7 +282,7 @@ describe('followers and following', () => {
 });
 
 describe('editing the profile', () => {
-  const edit = () => fireEvent.click(screen.getByRole('button', { name: 'Edit' }));
+  const edit = () => fireEvent.click(within(screen.getByRole('banner')).getByRole('button', { name: 'Edit' }));
   const field = (name: string) => screen.getByRole('textbox', { name }) as HTMLInputElement;
   const save = () => fireEvent.click(screen.getByRole('button', { name: 'Save' }));
   const stored = async (p: Person) => (await sql<UserRecord>(`select nickname, region, gender from public.users where id = $1`, [p.user.id]))[0];

@@ -1,11 +1,8 @@
-import { act, configure, fireEvent } from '@testing-library/react';
+import { act, fireEvent } from '@testing-library/react';
 import { afterAll, beforeAll, vi } from 'vitest';
 import { officialClient } from '../../../server/backend/testing.ts';
 import { createApiClient } from '../../services/apiClient.ts';
 import { decodeCalls, startStack, type ApiCall, type Person, type Stack } from './socialHarness.tsx';
-
-// the server's answers may take seconds on a machine busy with other test files
-configure({ asyncUtilTimeout: 10_000 });
 
 /** The stand-in and API server over a database of the test file's own, for the whole file; `env` as in startStack. */
 export function stackForFile(env: Record<string, string> = {}): { readonly stack: Stack } {
