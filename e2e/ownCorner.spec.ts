@@ -1,7 +1,7 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures.ts';
-import { followers, openSignedIn, signUp, type Person } from './people.ts';
+import { commentAs, followers, openSignedIn, postAs, signUp } from './people.ts';
 
 /** No serious or critical finding of the accessibility check on what the page shows now. */
 async function expectAccessible(page: Page, include: string): Promise<void> {
@@ -17,26 +17,15 @@ async function startExperience(page: Page): Promise<void> {
   await expect(page.locator('.welcome')).toHaveCount(0);
 }
 
-async function comment(from: Person, postId: string, content: string): Promise<string> {
-  const { data, error } = await from.client.from('comments').insert({ post_id: postId, user_id: from.id, content }).select('id').single<{ id: string }>();
-  if (error) throw error;
-  return data.id;
-}
-
 test.describe('notifications and the own profile', () => {
   test.use({ viewport: { width: 1024, height: 800 }, reducedMotion: 'reduce', locale: 'en-US' });
 
   test('a like and a comment raise the bell live; the panel lists and clears them; the profile leads to the new comment', async ({ page, server }) => {
     const [alice, bob] = [await signUp(server, 'alice'), await signUp(server, 'bob')];
-    const { data: post, error } = await alice.client
-      .from('posts')
-      .insert({ user_id: alice.id, content: 'a lantern over the bay', mood: '思绪', language: 'en' })
-      .select('id')
-      .single<{ id: string }>();
-    if (error) throw error;
+    const post = { id: await postAs(alice, 'a lantern over the bay') };
     // enough comments ranked above the new one (each liked once) that the post detail has to scroll to reach it
     for (let i = 0; i < 12; i++) {
-      const note = await comment(alice, post.id, `note to self ${i}`);
+      const note = await commentAs(alice, post.id, `note to self ${i}`);
       const liked = await alice.client.from('likes').insert({ user_id: alice.id, comment_id: note });
       expect(liked.error).toBeNull();
     }
@@ -50,7 +39,7 @@ test.describe('notifications and the own profile', () => {
     const like = await bob.client.from('likes').insert({ user_id: bob.id, post_id: post.id });
     expect(like.error).toBeNull();
     await expect(bell.locator('.top-bar__bell-badge')).toHaveText('1');
-    await comment(bob, post.id, 'what a light');
+    await commentAs(bob, post.id, 'what a light');
     await expect(bell.locator('.top-bar__bell-badge')).toHaveText('2');
 
     await bell.click();
@@ -70,7 +59,7 @@ test.describe('notifications and the own profile', () => {
     await expect(bell.locator('.top-bar__bell-badge')).toHaveCount(0);
     await expect(bell).toBeFocused();
 
-    const fresh = await comment(bob, post.id, 'and again, brighter');
+    const fresh = await commentAs(bob, post.id, 'and again, brighter');
     await expect(bell.locator('.top-bar__bell-badge')).toHaveText('1');
 
     // the mark-read call waits until the highlighted row has been seen

@@ -46,6 +46,20 @@ export async function openSignedIn(page: Page, person: Person): Promise<void> {
   await page.reload();
 }
 
+/** A post written by `person` through the backend, as the page writes one; returns its id. */
+export async function postAs(person: Person, content: string): Promise<string> {
+  const { data, error } = await person.client.from('posts').insert({ user_id: person.id, content, mood: '思绪', language: 'en' }).select('id').single<{ id: string }>();
+  if (error) throw error;
+  return data.id;
+}
+
+/** A top-level comment written by `person` through the backend; returns its id. */
+export async function commentAs(person: Person, postId: string, content: string): Promise<string> {
+  const { data, error } = await person.client.from('comments').insert({ post_id: postId, user_id: person.id, content }).select('id').single<{ id: string }>();
+  if (error) throw error;
+  return data.id;
+}
+
 /** The users whose tokens the server's joined channels carry. */
 export function followers(server: TestServer): (string | null)[] {
   return [...server.realtime.connections].flatMap((c) => [...c.channels.values()].map((ch) => ch.uid));

@@ -76,7 +76,7 @@ export function CommentItem(props: CommentItemProps) {
           <button
             type="button"
             className={`comment__like${isLiked ? ' is-liked' : ''}`}
-            aria-label="Like"
+            aria-label={comment.likes_count > 0 ? `Like ${comment.likes_count}` : 'Like'}
             aria-pressed={isLiked}
             onClick={withTap(() => onLike(comment.id))}
           >

@@ -1,5 +1,5 @@
 // @vitest-environment node
-// The server runs in this process, so the document comes from the page stand-in beside it.
+// The server runs in this process, so the page stand-in comes from ../testing/pageBesideServer.ts.
 import '../testing/pageBesideServer.ts';
 import { randomUUID } from 'node:crypto';
 import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';

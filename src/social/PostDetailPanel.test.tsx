@@ -1,67 +1,45 @@
-import type { SupabaseClient, SupportedStorage } from '@supabase/supabase-js';
-import { QueryClient } from '@tanstack/react-query';
-import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+// @vitest-environment node
+import '../testing/pageBesideServer.ts';
+import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import WebSocket from 'ws';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createAccount, createPost } from '../../server/db/testFixtures.ts';
-import { startServerThread, type ThreadServer } from '../../server/threadServer.ts';
-import { ApiProvider } from '../core/ApiProvider.tsx';
 import type { PostWithAuthor, UserRecord } from '../core/records.ts';
-import { createApiClient, sessionAccessToken } from '../services/apiClient.ts';
 import { createBackendClient } from '../services/backendClient.ts';
 import { PostDetailPanel, type PostDetailPanelProps } from './PostDetailPanel.tsx';
+import { guest as guestOf } from './testing/panelServer.tsx';
+import { renderWith, signUp, startStack, type Person, type Stack } from './testing/socialHarness.tsx';
 
 /** The post detail against the real stand-in and API server, with threads seeded per case. */
 
-let server: ThreadServer;
+let stack: Stack;
 let seq = 0;
 
 beforeAll(async () => {
-  server = await startServerThread();
+  stack = await startStack();
 });
-afterAll(() => server.close());
+afterAll(() => stack.close());
 afterEach(() => {
   cleanup();
   vi.restoreAllMocks();
   vi.useRealTimers();
 });
 
-function memoryStore(): SupportedStorage {
-  const map = new Map<string, string>();
-  return { getItem: (k) => map.get(k) ?? null, setItem: (k, v) => void map.set(k, v), removeItem: (k) => void map.delete(k) };
-}
-
-function pageBackend(fetchImpl?: typeof fetch): SupabaseClient {
-  return createBackendClient(
-    { url: server.url, anonKey: server.anonKey },
-    { auth: { storage: memoryStore(), storageKey: `detail-${++seq}`, persistSession: true, autoRefreshToken: false, detectSessionInUrl: false }, ...(fetchImpl ? { global: { fetch: fetchImpl } } : {}) },
-  );
-}
-
-type Person = { user: UserRecord; backend: SupabaseClient };
-
-/** Someone signed up through the accounts service, with the profile row the sign-in dialog writes. */
-async function person(nickname = `n${++seq}`, fetchImpl?: typeof fetch): Promise<Person> {
-  const backend = pageBackend(fetchImpl);
-  const email = `detail-${Date.now()}-${++seq}@example.test`;
-  const { data, error } = await backend.auth.signUp({ email, password: 'secret1' });
-  if (error || !data.user) throw error ?? new Error('no user');
-  const row = await backend.from('users').insert({ id: data.user.id, nickname, email, gender: 'female', language: 'en' }).select().single<UserRecord>();
-  if (row.error) throw row.error;
-  return { user: row.data, backend };
-}
+const guest = () => guestOf(stack);
+const person = (nickname = `n${++seq}`): Promise<Person> => signUp(stack, { nickname, gender: 'female' });
 
 async function userRow(id: string): Promise<UserRecord> {
-  const { rows } = await server.db.query<UserRecord>('select * from public.users where id = $1', [id]);
+  const { rows } = await stack.db.query<UserRecord>('select * from public.users where id = $1', [id]);
   return rows[0]!;
 }
 
 async function postOf(authorId: string): Promise<PostWithAuthor> {
-  return readPost(await createPost(server.db, authorId, { content: `a thought ${++seq}` }), authorId);
+  return readPost(await createPost(stack.db, authorId, { content: `a thought ${++seq}` }), authorId);
 }
 
 /** The post as the main screen hands it over, with its author and its counters of now. */
 async function readPost(id: string, authorId: string): Promise<PostWithAuthor> {
-  const { rows } = await server.db.query<PostWithAuthor>('select * from public.posts where id = $1', [id]);
+  const { rows } = await stack.db.query<PostWithAuthor>('select * from public.posts where id = $1', [id]);
   return { ...rows[0]!, created_at: new Date(rows[0]!.created_at).toISOString(), user: await userRow(authorId) };
 }
 
@@ -71,7 +49,7 @@ type Seed = { content: string; likes?: number; minutesAgo?: number; parent?: str
 async function seedComments(postId: string, by: string, comments: Seed[]): Promise<string[]> {
   const ids: string[] = [];
   for (const c of comments) {
-    const { rows } = await server.db.query<{ id: string }>(
+    const { rows } = await stack.db.query<{ id: string }>(
       `insert into public.comments (post_id, user_id, content, parent_id, reply_to_user_id, likes_count, created_at)
        values ($1, $2, $3, $4, $5, $6, now() - make_interval(mins => $7)) returning id`,
       [postId, c.by ?? by, c.content, c.parent ?? null, c.replyTo ?? null, c.likes ?? 0, c.minutesAgo ?? 0],
@@ -81,16 +59,10 @@ async function seedComments(postId: string, by: string, comments: Seed[]): Promi
   return ids;
 }
 
-function renderPanel(backend: SupabaseClient, props: Partial<PostDetailPanelProps> & { post: PostWithAuthor }) {
-  const queryClient = new QueryClient({ defaultOptions: { queries: { retry: false } } });
-  const api = createApiClient({ apiHost: server.url, getAccessToken: sessionAccessToken(backend) });
+function renderPanel(viewer: Pick<Person, 'api' | 'backend'>, props: Partial<PostDetailPanelProps> & { post: PostWithAuthor }) {
   const handlers = { onClose: vi.fn(), onUserRequired: vi.fn(), onPostClick: vi.fn(), onUserClick: vi.fn() };
-  const view = render(
-    <ApiProvider client={api} queryClient={queryClient} backend={backend}>
-      <PostDetailPanel currentUser={null} language="en" {...handlers} {...props} />
-    </ApiProvider>,
-  );
-  return { ...view, ...handlers, queryClient };
+  const view = renderWith(viewer, <PostDetailPanel currentUser={null} language="en" {...handlers} {...props} />);
+  return { ...view, ...handlers };
 }
 
 const list = () => screen.getByTestId('comment-list');
@@ -105,10 +77,9 @@ const tab = (name: string) => screen.getByRole('button', { name });
 describe('the thread', () => {
   let post: PostWithAuthor;
   let first: string;
-  const guest = () => pageBackend();
 
   beforeAll(async () => {
-    const author = await createAccount(server.db, { nickname: 'Ada' });
+    const author = await createAccount(stack.db, { nickname: 'Ada' });
     post = await postOf(author);
     // likes and age differ in order: t<i> has i likes and is (i * 37 mod 60) minutes old
     const top = Array.from({ length: 60 }, (_, i) => ({ content: `t${i}`, likes: i, minutesAgo: 1 + ((i * 37) % 60) }));
@@ -148,7 +119,7 @@ describe('the thread', () => {
   });
 
   it('shows "just now" for a comment dated in the future, and a heart without a number for one without likes', async () => {
-    const author = await createAccount(server.db, { nickname: 'Bo' });
+    const author = await createAccount(stack.db, { nickname: 'Bo' });
     const p = await postOf(author);
     await seedComments(p.id, author, [
       { content: 'from tomorrow', minutesAgo: -24 * 60 },
@@ -158,9 +129,9 @@ describe('the thread', () => {
     await threadShown();
     const [liked, future] = topLevel();
     expect(within(future!).getByText('just now')).toBeTruthy();
-    expect(within(future!).getByRole('button', { name: 'Like' }).textContent).toBe('');
+    expect(within(future!).getByRole('button', { name: /^Like/ }).textContent).toBe('');
     expect(within(liked!).getByText('5m ago')).toBeTruthy();
-    expect(within(liked!).getByRole('button', { name: 'Like' }).textContent).toBe('3');
+    expect(within(liked!).getByRole('button', { name: /^Like/ }).textContent).toBe('3');
   });
 
   it('shows only the newest order after quick changes, however the answers arrive', async () => {
@@ -175,7 +146,12 @@ describe('the thread', () => {
       }
       return fetch(input, init);
     };
-    renderPanel(pageBackend(slow), { post });
+    const viewer = guest();
+    const backend = createBackendClient(
+      { url: stack.server.url, anonKey: stack.server.keys.anonKey },
+      { auth: { persistSession: false }, global: { fetch: slow }, realtime: { transport: WebSocket as never } },
+    );
+    renderPanel({ ...viewer, backend }, { post });
     fireEvent.click(tab('Hot'));
     fireEvent.click(tab('New'));
     await waitFor(() => expect(shownTopLevel()[0]).toBe('t0'));
@@ -186,7 +162,7 @@ describe('the thread', () => {
   });
 
   it('opens the parent of a highlighted reply and brings it to the middle after 300 ms, marked for 2000 ms', async () => {
-    const author = await createAccount(server.db, { nickname: 'Cy' });
+    const author = await createAccount(stack.db, { nickname: 'Cy' });
     const p = await postOf(author);
     const [parent] = await seedComments(p.id, author, [{ content: 'parent', minutesAgo: 3 }]);
     const [reply] = await seedComments(p.id, author, [{ content: 'the reply', parent, replyTo: author, minutesAgo: 2 }]);
@@ -212,17 +188,17 @@ describe('the thread', () => {
   });
 
   it('lets a guest read everything, asks for sign-in on every action, and asks the statuses without a user', async () => {
-    const author = await createAccount(server.db, { nickname: 'Di' });
+    const author = await createAccount(stack.db, { nickname: 'Di' });
     const p = await postOf(author);
     await seedComments(p.id, author, [{ content: 'hello there', likes: 1 }]);
     const { onUserRequired, queryClient } = renderPanel(guest(), { post: await readPost(p.id, author) });
     await threadShown();
     const item = topLevel()[0]!;
     const taps: [string, () => void][] = [
-      ['post like', () => fireEvent.click(screen.getAllByRole('button', { name: 'Like' })[0]!)],
+      ['post like', () => fireEvent.click(screen.getAllByRole('button', { name: /^Like/ })[0]!)],
       ['bookmark', () => fireEvent.click(screen.getByRole('button', { name: 'Bookmark' }))],
       ['Reply', () => fireEvent.click(within(item).getByRole('button', { name: 'Reply' }))],
-      ['comment heart', () => fireEvent.click(within(item).getByRole('button', { name: 'Like' }))],
+      ['comment heart', () => fireEvent.click(within(item).getByRole('button', { name: /^Like/ }))],
       ['login button', () => fireEvent.click(screen.getByRole('button', { name: 'Login to comment' }))],
     ];
     for (const [what, tap] of taps) {
@@ -246,7 +222,7 @@ describe('the thread', () => {
     await waitFor(() => expect(screen.getByTestId('post-likes').textContent).toBe('0'));
     expect(screen.getByTestId('post-comments').textContent).toBe('1');
     // nothing was written for the guest
-    const { rows } = await server.db.query<{ n: number }>(`select count(*)::int as n from public.likes l join public.comments c on c.id = l.comment_id where c.post_id = $1`, [p.id]);
+    const { rows } = await stack.db.query<{ n: number }>(`select count(*)::int as n from public.likes l join public.comments c on c.id = l.comment_id where c.post_id = $1`, [p.id]);
     expect(rows[0]!.n).toBe(0);
   });
 });
@@ -261,7 +237,7 @@ describe('writing in the thread', () => {
   }
   const itemOf = (content: string) => topLevel().find((item) => contentOf(item) === content)!;
   async function notifications(postId: string) {
-    const { rows } = await server.db.query<{ user_id: string; from_user_id: string; type: string; comment_id: string }>(
+    const { rows } = await stack.db.query<{ user_id: string; from_user_id: string; type: string; comment_id: string }>(
       `select user_id, from_user_id, type, comment_id from public.notifications where post_id = $1 and type = 'reply'`,
       [postId],
     );
@@ -274,13 +250,13 @@ describe('writing in the thread', () => {
     ['New', ['quiet', 'popular']],
   ])('puts a new top-level comment first under "%s" and counts it', async (order, shown) => {
     const me = await person('Mia');
-    const author = await createAccount(server.db, { nickname: 'Eli' });
+    const author = await createAccount(stack.db, { nickname: 'Eli' });
     const p = await postOf(author);
     await seedComments(p.id, author, [
       { content: 'popular', likes: 9, minutesAgo: 60 },
       { content: 'quiet', likes: 0, minutesAgo: 1 },
     ]);
-    renderPanel(me.backend, { post: await readPost(p.id, author), currentUser: me.user });
+    renderPanel(me, { post: await readPost(p.id, author), currentUser: me.user });
     await threadShown();
     expect(screen.getByTestId('post-comments').textContent).toBe('2');
     fireEvent.click(tab(order));
@@ -288,7 +264,7 @@ describe('writing in the thread', () => {
     await write('  my first words  ');
     expect(shownTopLevel()).toEqual(['my first words', ...shown]);
     expect(screen.getByTestId('post-comments').textContent).toBe('3');
-    const { rows } = await server.db.query<{ content: string; parent_id: string | null }>(`select content, parent_id from public.comments where user_id = $1`, [me.user.id]);
+    const { rows } = await stack.db.query<{ content: string; parent_id: string | null }>(`select content, parent_id from public.comments where user_id = $1`, [me.user.id]);
     expect(rows).toEqual([{ content: 'my first words', parent_id: null }]);
     // no "reply" for a top-level comment
     expect(await notifications(p.id)).toEqual([]);
@@ -296,13 +272,13 @@ describe('writing in the thread', () => {
 
   it('hangs a reply to a reply under the same top-level comment, and tells only someone else', async () => {
     const me = await person('Mia');
-    const author = await createAccount(server.db, { nickname: 'Eli' });
-    const other = await createAccount(server.db, { nickname: 'Bob' });
+    const author = await createAccount(stack.db, { nickname: 'Eli' });
+    const other = await createAccount(stack.db, { nickname: 'Bob' });
     const p = await postOf(author);
     const [top] = await seedComments(p.id, author, [{ content: 'top', minutesAgo: 10 }]);
     await seedComments(p.id, other, [{ content: 'from bob', parent: top, replyTo: author, minutesAgo: 5 }]);
     const [mine] = await seedComments(p.id, me.user.id, [{ content: 'my own', minutesAgo: 1 }]);
-    renderPanel(me.backend, { post: await readPost(p.id, author), currentUser: me.user });
+    renderPanel(me, { post: await readPost(p.id, author), currentUser: me.user });
     await threadShown();
 
     const thread = itemOf('top');
@@ -318,7 +294,7 @@ describe('writing in the thread', () => {
     fireEvent.click(within(itemOf('my own')).getByRole('button', { name: 'Reply' }));
     await write('talking to myself');
 
-    const { rows } = await server.db.query<{ content: string; parent_id: string; reply_to_user_id: string; id: string }>(
+    const { rows } = await stack.db.query<{ content: string; parent_id: string; reply_to_user_id: string; id: string }>(
       `select id, content, parent_id, reply_to_user_id from public.comments where user_id = $1 and parent_id is not null order by created_at`,
       [me.user.id],
     );
@@ -329,16 +305,30 @@ describe('writing in the thread', () => {
     expect(await notifications(p.id)).toEqual([{ user_id: other, from_user_id: me.user.id, type: 'reply', comment_id: rows[0]!.id }]);
   });
 
+  it('stores one comment for Enter pressed again while it is being sent', async () => {
+    const me = await person('Mia');
+    const author = await createAccount(stack.db, { nickname: 'Eli' });
+    const p = await postOf(author);
+    renderPanel(me, { post: p, currentUser: me.user });
+    fireEvent.change(box(), { target: { value: 'only once' } });
+    fireEvent.keyDown(box(), { key: 'Enter' });
+    fireEvent.keyDown(box(), { key: 'Enter' });
+    await waitFor(() => expect((box() as HTMLInputElement).value).toBe(''));
+    expect(shownTopLevel()).toEqual(['only once']);
+    const { rows } = await stack.db.query('select 1 from public.comments where post_id = $1', [p.id]);
+    expect(rows).toHaveLength(1);
+  });
+
   it('keeps the text and the reply target when the comment cannot be stored', async () => {
     const me = await person('Mia');
-    const author = await createAccount(server.db, { nickname: 'Eli' });
+    const author = await createAccount(stack.db, { nickname: 'Eli' });
     const p = await postOf(author);
     const [top] = await seedComments(p.id, author, [{ content: 'top' }]);
-    renderPanel(me.backend, { post: p, currentUser: me.user });
+    renderPanel(me, { post: p, currentUser: me.user });
     await threadShown();
     fireEvent.click(within(itemOf('top')).getByRole('button', { name: 'Reply' }));
     // the thread goes away under the reply: the backend refuses it
-    await server.db.query('delete from public.comments where id = $1', [top]);
+    await stack.db.query('delete from public.comments where id = $1', [top]);
     const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
     fireEvent.change(box(), { target: { value: 'too late' } });
     fireEvent.keyDown(box(), { key: 'Enter' });
@@ -350,15 +340,15 @@ describe('writing in the thread', () => {
 
   it('likes a comment once the backend has it, and deletes an own comment in place, keeping its replies and likes', async () => {
     const me = await person('Mia');
-    const author = await createAccount(server.db, { nickname: 'Eli' });
+    const author = await createAccount(stack.db, { nickname: 'Eli' });
     const p = await postOf(author);
     const [top] = await seedComments(p.id, me.user.id, [{ content: 'mine', minutesAgo: 3 }]);
     await seedComments(p.id, author, [{ content: 'an answer', parent: top, replyTo: me.user.id, minutesAgo: 2 }]);
     await seedComments(p.id, author, [{ content: 'not mine', minutesAgo: 1 }]);
-    renderPanel(me.backend, { post: await readPost(p.id, author), currentUser: me.user });
+    renderPanel(me, { post: await readPost(p.id, author), currentUser: me.user });
     await threadShown();
 
-    const heart = () => within(itemOf('mine')).getAllByRole('button', { name: 'Like' })[0]!;
+    const heart = () => within(itemOf('mine')).getAllByRole('button', { name: /^Like/ })[0]!;
     fireEvent.click(heart());
     await waitFor(() => expect(heart().textContent).toBe('1'));
     expect(heart().getAttribute('aria-pressed')).toBe('true');
@@ -375,18 +365,18 @@ describe('writing in the thread', () => {
     await waitFor(() => expect(shownTopLevel()).toEqual(before.map((c) => (c === 'mine' ? 'Content deleted' : c))));
     const deleted = itemOf('Content deleted');
     expect(within(deleted).getByRole('button', { name: 'View replies (1)' })).toBeTruthy();
-    expect(within(deleted).getAllByRole('button', { name: 'Like' })[0]!.textContent).toBe('1');
+    expect(within(deleted).getAllByRole('button', { name: /^Like/ })[0]!.textContent).toBe('1');
     expect(screen.getByTestId('post-comments').textContent).toBe('3');
-    const { rows } = await server.db.query<{ content: string; likes_count: number }>('select content, likes_count from public.comments where id = $1', [top]);
+    const { rows } = await stack.db.query<{ content: string; likes_count: number }>('select content, likes_count from public.comments where id = $1', [top]);
     expect(rows).toEqual([{ content: 'Content deleted', likes_count: 1 }]);
   });
 
   it('likes the post at once with its log lines, and follows the author with the flag shown at once', async () => {
     const me = await person('Mia');
-    const author = await createAccount(server.db, { nickname: 'Eli' });
+    const author = await createAccount(stack.db, { nickname: 'Eli' });
     const p = await postOf(author);
-    const { queryClient } = renderPanel(me.backend, { post: p, currentUser: me.user });
-    const like = screen.getAllByRole('button', { name: 'Like' })[0]!;
+    const { queryClient } = renderPanel(me, { post: p, currentUser: me.user });
+    const like = screen.getAllByRole('button', { name: /^Like/ })[0]!;
     await waitFor(() => expect(queryClient.getQueryData(['post.getLikeStatus', { postId: p.id, userId: me.user.id }])).toBeDefined());
     await waitFor(() => expect(like.hasAttribute('disabled')).toBe(false));
     const logs = vi.spyOn(console, 'log').mockImplementation(() => {});
@@ -397,14 +387,14 @@ describe('writing in the thread', () => {
       ['Previous:', { isLiked: false, likesCount: 0 }, 'New:', { isLiked: true, likesCount: 1 }],
     ]);
     await waitFor(() => expect(like.hasAttribute('disabled')).toBe(false));
-    const { rows: likes } = await server.db.query('select 1 from public.likes where post_id = $1 and user_id = $2', [p.id, me.user.id]);
+    const { rows: likes } = await stack.db.query('select 1 from public.likes where post_id = $1 and user_id = $2', [p.id, me.user.id]);
     expect(likes).toHaveLength(1);
 
     const follow = await screen.findByRole('button', { name: 'Follow' });
     fireEvent.click(follow);
     await waitFor(() => expect(follow.textContent).toBe('Following'));
     await waitFor(() => expect(follow.hasAttribute('disabled')).toBe(false));
-    const followed = () => server.db.query('select 1 from public.follows where follower_id = $1 and following_id = $2', [me.user.id, author]);
+    const followed = () => stack.db.query('select 1 from public.follows where follower_id = $1 and following_id = $2', [me.user.id, author]);
     expect((await followed()).rows).toHaveLength(1);
     fireEvent.click(follow);
     await waitFor(() => expect(follow.textContent).toBe('Follow'));
@@ -414,12 +404,12 @@ describe('writing in the thread', () => {
 
   it('sets the follow flag back when the backend refuses, and shows no follow button on an own post', async () => {
     const me = await person('Mia');
-    const author = await createAccount(server.db, { nickname: 'Eli' });
+    const author = await createAccount(stack.db, { nickname: 'Eli' });
     const p = await postOf(author);
     // an author whose profile is gone cannot be followed
     const gone = { ...p, user: { ...p.user!, id: crypto.randomUUID() } };
     const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
-    renderPanel(me.backend, { post: gone, currentUser: me.user });
+    renderPanel(me, { post: gone, currentUser: me.user });
     const follow = await screen.findByRole('button', { name: 'Follow' });
     await waitFor(() => expect(follow.hasAttribute('disabled')).toBe(false));
     fireEvent.click(follow);
@@ -429,7 +419,7 @@ describe('writing in the thread', () => {
     cleanup();
 
     const own = await postOf(me.user.id);
-    renderPanel(me.backend, { post: own, currentUser: me.user });
+    renderPanel(me, { post: own, currentUser: me.user });
     await waitFor(() => expect(screen.getByTestId('post-likes').textContent).toBe('0'));
     expect(screen.queryByRole('button', { name: 'Follow' })).toBeNull();
   });

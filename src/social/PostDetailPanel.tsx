@@ -121,7 +121,7 @@ function PostDetail({ post, currentUser, highlightCommentId, language, onClose, 
         className="post-detail__sheet"
         role="dialog"
         aria-modal="true"
-        aria-label={author ? author.nickname : t.noComments}
+        aria-label={author?.nickname ?? post.content}
         tabIndex={-1}
       >
         <header className="post-detail__header">
@@ -165,7 +165,7 @@ function PostDetail({ post, currentUser, highlightCommentId, language, onClose, 
             <button
               type="button"
               className={`post-detail__like${status.isLiked ? ' is-liked' : ''}`}
-              aria-label="Like"
+              aria-label={`Like ${status.likesCount}`}
               aria-pressed={status.isLiked}
               disabled={status.likeBusy}
               onClick={withTap(() => void status.toggleLike())}

@@ -102,11 +102,3 @@ export async function overwriteComment(backend: SupabaseClient, commentId: strin
   const { error } = await backend.from('comments').update({ content }).eq('id', commentId);
   if (error) throw error;
 }
-
-/** Follows `followingId`, or stops following when `followed`. Throws when the backend refuses. */
-export async function setFollow(backend: SupabaseClient, followerId: string, followingId: string, followed: boolean): Promise<void> {
-  const { error } = followed
-    ? await backend.from('follows').delete().eq('follower_id', followerId).eq('following_id', followingId)
-    : await backend.from('follows').insert({ follower_id: followerId, following_id: followingId });
-  if (error) throw error;
-}

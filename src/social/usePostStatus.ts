@@ -8,7 +8,7 @@ import { callMutation } from '../services/apiClient.ts';
 import { runOptimistic } from '../services/optimistic.ts';
 import type { OutputOf } from '../services/procedures.ts';
 import { invalidate, queryKey } from '../services/queryCache.ts';
-import { setFollow } from './commentThread.ts';
+import { setFollowing } from './follow.ts';
 
 type LikeStatus = OutputOf<'post.getLikeStatus'>;
 type BookmarkStatus = OutputOf<'post.getBookmarkStatus'>;
@@ -91,7 +91,7 @@ export function useFollowAuthor(author: UserRecord | null | undefined, currentUs
     await qc.cancelQueries({ queryKey: key, exact: true });
     qc.setQueryData(key, !before);
     try {
-      await setFollow(backend, pair.followerId, pair.followingId, before);
+      await setFollowing(backend, pair.followerId, pair.followingId, !before);
       await invalidate(qc, { path: 'user.isFollowing', input: pair }, { path: 'user.getFollowStats', input: { userId: pair.followingId } });
     } catch (error) {
       console.error('Error toggling follow:', error);
