@@ -19,7 +19,7 @@ export function PostSearchBar({ search, onSearchChange, sort, onSortChange, lang
   return (
     <div className="post-search">
       <SearchField value={search} onChange={onSearchChange} placeholder={t.searchPlaceholder} onClear={() => onSearchChange('')} />
-      <div className="post-search__chips" role="group">
+      <div className="post-search__chips" role="group" aria-label="Sort">
         {USER_POST_ORDERS.map((order) => (
           <button key={order} type="button" className={`chip${order === sort ? ' is-chosen' : ''}`} aria-pressed={order === sort} onClick={() => onSortChange(order)}>
             {t[CHIP_TEXT[order]]}

@@ -127,7 +127,7 @@ describe('own posts', () => {
     await waitFor(() => expect(screen.getByText('only the sea')).toBeTruthy());
     // from here on only the test moves the clock, so the 500 ms are counted exactly
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    const field = screen.getByRole('textbox', { name: 'Search thoughts...' });
+    const field = screen.getByRole('searchbox', { name: 'Search thoughts...' });
     fireEvent.change(field, { target: { value: 'sea' } });
     await act(() => vi.advanceTimersByTimeAsync(SEARCH_DELAY_MS - 200));
     fireEvent.change(field, { target: { value: 'star' } });
