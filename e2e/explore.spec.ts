@@ -123,7 +123,7 @@ test.describe('explore and another user\'s profile', () => {
       await expect(explore).toBeVisible();
       await expect(explore.locator('.post-item').first()).toBeVisible();
       expect((await explore.boundingBox())?.width).toBe(390);
-      await expect(explore).toBeFocused();
+      await expect(explore.getByRole('button', { name: 'Refresh' })).toBeFocused();
       expect(await axeFindings(page, '.explore')).toEqual([]);
       await page.screenshot({ path: 'test-results/explore-narrow.png' });
 

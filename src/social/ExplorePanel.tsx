@@ -7,7 +7,7 @@ import { useApiMutation, useApiPages } from '../core/useApi.ts';
 import { invalidate } from '../services/queryCache.ts';
 import { hapticTap, withTap } from '../ui/haptics.ts';
 import { PersonIcon } from '../ui/icons.tsx';
-import { useSidePanelFocus } from '../ui/useSidePanelFocus.ts';
+import { useDialogFocus } from '../ui/useDialogFocus.ts';
 import { EditPostDialog } from './EditPostDialog.tsx';
 import { RefreshIcon, TextIcon } from './exploreIcons.tsx';
 import { CloseIcon, SearchIcon } from './socialIcons.tsx';
@@ -43,7 +43,7 @@ export function ExplorePanel({ currentUser, language, isClosing = false, onClose
   const panelRef = useRef<HTMLElement>(null);
   const listRef = useRef<HTMLDivElement>(null);
   const endRef = useRef<HTMLDivElement>(null);
-  useSidePanelFocus(panelRef, { active: !isClosing, onEscape: onClose });
+  useDialogFocus(panelRef, { active: !isClosing, onEscape: onClose, modal: false });
 
   const [search, setSearch] = useState('');
   const term = useDebouncedValue(search, EXPLORE_SETTLE_MS);
