@@ -147,4 +147,30 @@ test.describe('post detail', () => {
     await expect(profile).toBeVisible();
     await expect(profile.getByRole('tab', { name: /Comments/ })).toBeVisible();
   });
+
+  test('a guest reads the post and is sent to sign-in, which opens above it and gives the post back when closed', async ({ page, server }) => {
+    const seeded = await seedNebula(server.db, 1, (_i, nonce) => `${LONG} ${nonce}`);
+    const post = seeded.posts[0]!;
+    await startOnPausedClock(page, START);
+    const card = cardOf(page, post.id);
+    await advanceUntil(page, async () => (await card.getByText(seeded.nickname).count()) === 1);
+    await card.locator('.voice-card__body').click();
+    const detail = page.getByRole('dialog', { name: seeded.nickname });
+    await advanceUntil(page, async () => (await detail.getByText('No comments yet. Be the first!').count()) === 1);
+    await expect(detail.getByRole('button', { name: 'Follow' })).toHaveCount(0);
+    expect(await seriousViolations(page, '.post-detail')).toEqual([]);
+
+    const login = detail.getByRole('button', { name: 'Login to comment' });
+    await login.click();
+    const signIn = page.locator('.sign-in__card');
+    await advanceUntil(page, async () => (await signIn.count()) === 1);
+    // the sign-in card is the topmost thing where it stands
+    const box = (await signIn.boundingBox())!;
+    const topmost = await page.evaluate(({ x, y }) => !!document.elementFromPoint(x, y)?.closest('.sign-in__card'), { x: box.x + box.width / 2, y: box.y + 20 });
+    expect(topmost).toBe(true);
+    await page.keyboard.press('Escape');
+    await advanceUntil(page, async () => (await signIn.count()) === 0);
+    await expect(detail).toBeVisible();
+    await expect(login).toBeFocused();
+  });
 });

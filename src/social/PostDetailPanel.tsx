@@ -12,6 +12,7 @@ import { BookmarkIcon, CloseIcon, CommentIcon, HeartIcon, ShareIcon } from './so
 import { useNestedUserProfile } from './NestedUserProfile.tsx';
 import { locateComment } from './threadList.ts';
 import { useCommentThread } from './useCommentThread.ts';
+import { Spinner } from './Spinner.tsx';
 import { useFollowAuthor, usePostStatus } from './usePostStatus.ts';
 import './PostDetailPanel.css';
 
@@ -204,7 +205,9 @@ function PostDetail({ post, currentUser, highlightCommentId, language, onClose, 
 
         <div className="post-detail__list" data-testid="comment-list">
           {thread.loading ? (
-            <div className="post-detail__spinner" role="status" aria-label="Loading" />
+            <div className="post-detail__loading">
+              <Spinner size="large" label="Loading" />
+            </div>
           ) : comments.length === 0 ? (
             <p className="post-detail__empty">{t.noComments}</p>
           ) : (
