@@ -136,6 +136,9 @@ describe('own posts', () => {
     await act(() => vi.advanceTimersByTimeAsync(1));
     // the query cache and the request batch hand their work on through zero-delay timers
     await act(() => vi.advanceTimersByTimeAsync(50));
+    // an answer that came in during the last await left its hand-on on the fake clock: run it
+    // now, with no await before the real timers are back, or it would be dropped
+    act(() => vi.runOnlyPendingTimers());
     vi.useRealTimers();
     expect(await screen.findByText('a star at sea')).toBeTruthy();
     expect(screen.queryByText('only the sea')).toBeNull();
