@@ -6,7 +6,7 @@ import { MAX_POST_LENGTH, MAX_TRANSLATE_LENGTH } from '../limits.ts';
 import type { Page, PostWithAuthor } from '../records.ts';
 import { assertSelf, protectedProcedure, publicProcedure, router } from '../trpc.ts';
 import { translationError } from '../translate/Translator.ts';
-import { cursor, id, languageCode, pageLimit, searchText, withAuthor, type PostRow } from './shapes.ts';
+import { boundedText, cursor, id, languageCode, pageLimit, searchText, withAuthor, type PostRow } from './shapes.ts';
 import { containsPattern, postColumns, userJson } from './sql.ts';
 
 const SEARCH_FILTERS = {
@@ -149,7 +149,7 @@ export const postRouter = router({
     .input(
       z.strictObject({
         postId: id,
-        content: z.string().max(MAX_POST_LENGTH).refine((s) => s.trim() !== '', 'content is empty'),
+        content: boundedText(MAX_POST_LENGTH).refine((s) => s.trim() !== '', 'content is empty'),
       }),
     )
     .mutation(async ({ ctx, input }) => {
