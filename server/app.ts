@@ -9,6 +9,7 @@ import { registerRealtime, type Realtime, type RealtimeOptions } from './backend
 import type { Database } from './db/Database.ts';
 import type { Settings } from './settings.ts';
 import { answerClientError } from './backend/clientError.ts';
+import { siteOrigin } from './clientAddress.ts';
 import { registerLocalBackend } from './backend/localBackend.ts';
 
 export type AppOptions = {
@@ -45,6 +46,8 @@ export async function createApp({ settings, db, keys, clientDir, now = Date.now,
     // A batched tRPC call names all its procedures in one path segment; the client keeps whole
     // URLs under 2000 characters, Fastify's default would refuse segments over 100 with 414.
     routerOptions: { maxParamLength: 4096 },
+    // Off: req.ip is the socket's peer. With n proxies in front, the address the farthest saw.
+    trustProxy: settings.trustProxyHops > 0 ? (_address: string, hop: number) => hop < settings.trustProxyHops : false,
   });
 
   // Fastify closes the keep-alive connections that are idle when it starts closing; one that is
@@ -61,7 +64,15 @@ export async function createApp({ settings, db, keys, clientDir, now = Date.now,
   // Routes of the API server and of the hosted-backend stand-in are registered here.
   await registerApi(app, { settings, db, verifyToken });
   if (settings.localBackend && keys) {
-    await registerLocalBackend(app, { db, keys, verifyToken, emailConfirmation: settings.emailConfirmation, now, log });
+    await registerLocalBackend(app, {
+      db,
+      keys,
+      verifyToken,
+      emailConfirmation: settings.emailConfirmation,
+      siteOrigin: () => siteOrigin(app, settings.siteUrl),
+      now,
+      log,
+    });
     app.decorate('realtime', await registerRealtime(app, { db, verifyToken, log: (msg) => app.log.warn(msg), ...realtime }));
   }
 

@@ -15,6 +15,11 @@ const settingsSchema = z.object({
   JWT_SECRET: z.string().min(32).optional(),
   JWKS_URL: z.string().url().optional(),
   EMAIL_CONFIRMATION: onOff.default(false),
+  SITE_URL: z.string().url().optional(),
+  TRUST_PROXY: z
+    .union([onOff, z.coerce.number().int().min(0).max(16)])
+    .default(false)
+    .transform((v) => (v === true ? 1 : v === false ? 0 : v)),
   LOG_LEVEL: z.enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']).default('warn'),
   ECHO_API_BASE: z.string().url().optional(),
   ECHO_API_KEY: z.string().min(1).optional(),
@@ -58,6 +63,16 @@ export type Settings = {
   };
   /** Sign-up leaves the account unconfirmed until the link written to the log is opened. */
   emailConfirmation: boolean;
+  /**
+   * The site's own origin, for the links it hands out (the confirmation link) and the redirects
+   * it allows; never taken from a request. Unset: the address the server listens on.
+   */
+  siteUrl: string | undefined;
+  /**
+   * Reverse proxies in front of the server whose X-Forwarded-For is believed: 0 (off) takes the
+   * client address from the socket; n takes the address the n-th proxy from here saw.
+   */
+  trustProxyHops: number;
 };
 
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
@@ -99,5 +114,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       timeoutMs: s.TRANSLATE_TIMEOUT_MS,
     },
     emailConfirmation: s.EMAIL_CONFIRMATION,
+    siteUrl: s.SITE_URL === undefined ? undefined : new URL(s.SITE_URL).origin,
+    trustProxyHops: s.TRUST_PROXY,
   };
 }
