@@ -10,6 +10,7 @@ import type { Database } from './db/Database.ts';
 import type { Settings } from './settings.ts';
 import { answerClientError } from './backend/clientError.ts';
 import { siteOrigin } from './clientAddress.ts';
+import { registerSecurityHeaders } from './securityHeaders.ts';
 import { registerLocalBackend } from './backend/localBackend.ts';
 
 export type AppOptions = {
@@ -60,6 +61,8 @@ export async function createApp({ settings, db, keys, clientDir, now = Date.now,
   app.addHook('onSend', async (_req, reply) => {
     if (closing) reply.header('connection', 'close');
   });
+
+  await registerSecurityHeaders(app, settings.clientConnects);
 
   // Routes of the API server and of the hosted-backend stand-in are registered here.
   await registerApi(app, { settings, db, verifyToken });

@@ -16,6 +16,8 @@ const settingsSchema = z.object({
   JWKS_URL: z.string().url().optional(),
   EMAIL_CONFIRMATION: onOff.default(false),
   SITE_URL: z.string().url().optional(),
+  VITE_SUPABASE_URL: z.string().url().optional(),
+  VITE_API_HOST: z.string().url().optional(),
   TRUST_PROXY: z
     .union([onOff, z.coerce.number().int().min(0).max(16)])
     .default(false)
@@ -73,6 +75,8 @@ export type Settings = {
    * client address from the socket; n takes the address the n-th proxy from here saw.
    */
   trustProxyHops: number;
+  /** Origins the built client connects to besides the site itself (its VITE_* backend and API addresses). */
+  clientConnects: string[];
 };
 
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
@@ -116,5 +120,6 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     emailConfirmation: s.EMAIL_CONFIRMATION,
     siteUrl: s.SITE_URL === undefined ? undefined : new URL(s.SITE_URL).origin,
     trustProxyHops: s.TRUST_PROXY,
+    clientConnects: [s.VITE_SUPABASE_URL, s.VITE_API_HOST].filter((v): v is string => v !== undefined),
   };
 }
