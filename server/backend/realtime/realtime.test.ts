@@ -141,9 +141,10 @@ describe.each(testEngines())('realtime feed on $name', ({ open, skip, name }) =>
 
   it.skipIf(skip)('sends nothing for a rolled-back insert', async () => {
     const { events } = await follow(await clientAs(alice), 'notifications', [{ event: '*', filter: own(alice) }]);
+    const postId = await createPost(db, alice);
     await expect(
       db.transaction(async (tx) => {
-        await insertNotification(tx, { userId: alice, fromUserId: carol, postId: await createPost(db, alice) });
+        await insertNotification(tx, { userId: alice, fromUserId: carol, postId });
         throw new Error('abort');
       }),
     ).rejects.toThrow('abort');
