@@ -65,7 +65,7 @@ export async function createApp({ settings, db, keys, clientDir, now = Date.now,
   await registerSecurityHeaders(app, settings.clientConnects);
 
   // Routes of the API server and of the hosted-backend stand-in are registered here.
-  await registerApi(app, { settings, db, verifyToken });
+  await registerApi(app, { settings, db, verifyToken, now });
   if (settings.localBackend && keys) {
     await registerLocalBackend(app, {
       db,

@@ -34,6 +34,8 @@ const settingsSchema = z.object({
   TRANSLATE_API_KEY: z.string().min(1).optional(),
   TRANSLATE_MODEL: z.string().min(1).default('gpt-4o-mini'),
   TRANSLATE_TIMEOUT_MS: z.coerce.number().int().min(100).max(120_000).default(8000),
+  ECHO_RATE_LIMIT: z.coerce.number().int().min(1).max(100_000).default(10),
+  TRANSLATE_RATE_LIMIT: z.coerce.number().int().min(1).max(100_000).default(30),
 });
 
 export type Settings = {
@@ -54,6 +56,8 @@ export type Settings = {
     speechModel: string | undefined;
     voice: string;
     timeoutMs: number;
+    /** Echoes per minute per client address and per signed-in user. */
+    ratePerMinute: number;
   };
   /** Translation of posts; without a provider `post.translatePost` answers that it is not configured. */
   translate: {
@@ -62,6 +66,8 @@ export type Settings = {
     apiKey: string | undefined;
     model: string;
     timeoutMs: number;
+    /** Translations that reach the provider, per minute per client address and per signed-in user. */
+    ratePerMinute: number;
   };
   /** Sign-up leaves the account unconfirmed until the link written to the log is opened. */
   emailConfirmation: boolean;
@@ -109,6 +115,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       speechModel: s.ECHO_SPEECH_MODEL,
       voice: s.ECHO_VOICE,
       timeoutMs: s.ECHO_TIMEOUT_MS,
+      ratePerMinute: s.ECHO_RATE_LIMIT,
     },
     translate: {
       provider: s.TRANSLATE_PROVIDER,
@@ -116,6 +123,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       apiKey: s.TRANSLATE_API_KEY,
       model: s.TRANSLATE_MODEL,
       timeoutMs: s.TRANSLATE_TIMEOUT_MS,
+      ratePerMinute: s.TRANSLATE_RATE_LIMIT,
     },
     emailConfirmation: s.EMAIL_CONFIRMATION,
     siteUrl: s.SITE_URL === undefined ? undefined : new URL(s.SITE_URL).origin,

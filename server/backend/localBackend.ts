@@ -4,7 +4,7 @@ import type { TokenVerifier } from '../auth/verify.ts';
 import type { Database } from '../db/Database.ts';
 import { AuthService } from './auth/AuthService.ts';
 import { PasswordHasher } from './auth/passwords.ts';
-import { RateLimiter } from './auth/rateLimit.ts';
+import { RateLimiter } from '../rateLimit.ts';
 import { authRoutes } from './auth/routes.ts';
 import { ensureAuthSchema } from './auth/schema.ts';
 import { createClaimsResolver, rememberVerified } from './callerClaims.ts';

@@ -139,6 +139,10 @@ export const postRouter = router({
     .input(z.strictObject({ text: z.string().min(1).max(MAX_TRANSLATE_LENGTH), targetLang: languageCode }))
     .mutation(async ({ ctx, input }) => {
       try {
+        // A translation already made costs nothing; only calls that reach the provider are limited.
+        const made = ctx.translator.cached(input.text, input.targetLang);
+        if (made) return { translatedText: await made };
+        if (ctx.translator.configured) ctx.takePaidCall();
         return { translatedText: await ctx.translator.translate(input.text, input.targetLang) };
       } catch (err) {
         throw translationError(err);

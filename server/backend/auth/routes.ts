@@ -3,7 +3,7 @@ import type { TokenVerifier, VerifiedClaims } from '../../auth/verify.ts';
 import { addCors } from '../cors.ts';
 import { type AuthService, checkCredentialsShape } from './AuthService.ts';
 import { API_VERSION, AuthError, badJwt, noAuthorization, rateLimited, sendAuthError } from './errors.ts';
-import type { RateLimiter } from './rateLimit.ts';
+import type { RateLimiter } from '../../rateLimit.ts';
 
 export type AuthRoutesOptions = {
   service: AuthService;
