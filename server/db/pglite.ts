@@ -104,10 +104,26 @@ export function acquireDataDirLock(dataDir: string): () => void {
   throw new Error(`database: could not lock ${dataDir}`);
 }
 
+/**
+ * PGlite turns some parameters into their wire form in JavaScript and throws a plain Error for
+ * a value the type cannot take ("Invalid input for boolean type"), where PostgreSQL answers
+ * 22P02: the same bad input gets the same error on both engines.
+ */
+function asDatabaseError(err: unknown): unknown {
+  const m = err instanceof Error && !('code' in err) ? /^Invalid input for (\w+) type$/.exec(err.message) : null;
+  if (!m) return err;
+  return Object.assign(new Error(`invalid input syntax for type ${m[1]}`), { code: '22P02' });
+}
+
 function wrap(target: PGliteInterface | Transaction): Queryable {
   return {
     async query<R extends Row = Row>(sql: string, params: readonly unknown[] = []): Promise<QueryResult<R>> {
-      const res = await target.query<R>(sql, params as unknown[]);
+      let res;
+      try {
+        res = await target.query<R>(sql, params as unknown[]);
+      } catch (err) {
+        throw asDatabaseError(err);
+      }
       return { rows: res.rows, rowCount: res.affectedRows || res.rows.length, fields: res.fields };
     },
     async exec(sql: string): Promise<void> {

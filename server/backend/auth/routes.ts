@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { TokenVerifier, VerifiedClaims } from '../../auth/verify.ts';
+import { jsonDepthExceeds } from '../../jsonDepth.ts';
 import { addCors } from '../cors.ts';
 import { type AuthService, checkCredentialsShape } from './AuthService.ts';
 import { API_VERSION, AuthError, badJwt, noAuthorization, rateLimited, sendAuthError } from './errors.ts';
@@ -54,23 +55,9 @@ export function ownPath(redirectTo: string | undefined, origin: string): string 
 const MAX_METADATA_DEPTH = 8;
 const MAX_METADATA_BYTES = 4096;
 
-function depthOf(value: unknown, limit: number): number {
-  // Iterative: a body nested 100,000 deep must not overflow the stack while it is measured.
-  let deepest = 0;
-  const stack: [unknown, number][] = [[value, 0]];
-  while (stack.length > 0) {
-    const [v, d] = stack.pop()!;
-    if (typeof v !== 'object' || v === null) continue;
-    deepest = Math.max(deepest, d + 1);
-    if (deepest > limit) return deepest;
-    for (const child of Object.values(v)) stack.push([child, d + 1]);
-  }
-  return deepest;
-}
-
 function userMetadata(data: unknown): Body {
   if (typeof data !== 'object' || data === null || Array.isArray(data)) return {};
-  if (depthOf(data, MAX_METADATA_DEPTH) > MAX_METADATA_DEPTH || Buffer.byteLength(JSON.stringify(data)) > MAX_METADATA_BYTES) {
+  if (jsonDepthExceeds(data, MAX_METADATA_DEPTH) || Buffer.byteLength(JSON.stringify(data)) > MAX_METADATA_BYTES) {
     throw new AuthError(400, 'validation_failed', `User data must be at most ${MAX_METADATA_DEPTH} levels deep and ${MAX_METADATA_BYTES} bytes`);
   }
   if (JSON.stringify(data).includes('\\u0000')) throw new AuthError(400, 'validation_failed', 'User data must not contain NUL characters');
