@@ -10,6 +10,7 @@ import type { Database } from './db/Database.ts';
 import type { Settings } from './settings.ts';
 import { answerClientError } from './backend/clientError.ts';
 import { siteOrigin } from './clientAddress.ts';
+import { limitConnections, type ConnectionLimits } from './connectionLimits.ts';
 import { registerSecurityHeaders } from './securityHeaders.ts';
 import { registerLocalBackend } from './backend/localBackend.ts';
 
@@ -24,6 +25,8 @@ export type AppOptions = {
   now?: () => number;
   /** Where the stand-in writes lines meant for the operator (confirmation links). */
   log?: (line: string) => void;
+  /** What a connection may hold unread (tests lower it). */
+  connectionLimits?: ConnectionLimits;
   /** Clock and limits of the realtime stand-in (tests shorten or fake them). */
   realtime?: Pick<RealtimeOptions, 'clock' | 'heartbeatTimeoutMs' | 'maxChannelsPerSocket' | 'maxPayloadBytes'>;
 };
@@ -36,7 +39,7 @@ declare module 'fastify' {
 }
 
 /** Builds the one Fastify instance that serves the site, the API and the hosted-backend stand-in. */
-export async function createApp({ settings, db, keys, clientDir, now = Date.now, log = console.log, realtime }: AppOptions): Promise<FastifyInstance> {
+export async function createApp({ settings, db, keys, clientDir, now = Date.now, log = console.log, realtime, connectionLimits }: AppOptions): Promise<FastifyInstance> {
   // With the stand-in off, tokens come from the hosted project and only its secret or keys count.
   const secret = settings.localBackend && keys ? keys.jwtSecret : settings.jwtSecret;
   const verifyToken: TokenVerifier = createTokenVerifier({ secret, jwksUrl: settings.jwksUrl, now });
@@ -49,7 +52,12 @@ export async function createApp({ settings, db, keys, clientDir, now = Date.now,
     routerOptions: { maxParamLength: 4096 },
     // Off: req.ip is the socket's peer. With n proxies in front, the address the farthest saw.
     trustProxy: settings.trustProxyHops > 0 ? (_address: string, hop: number) => hop < settings.trustProxyHops : false,
+    // A request must arrive whole within 30 s, and a connection that moves no byte for 60 s is
+    // closed: a client that trickles its request or never reads its answer holds nothing for long.
+    requestTimeout: 30_000,
+    connectionTimeout: 60_000,
   });
+  limitConnections(app, connectionLimits);
 
   // Fastify closes the keep-alive connections that are idle when it starts closing; one that is
   // still answering would be kept open for its keep-alive timeout (72 s) after its answer and hold
