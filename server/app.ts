@@ -28,7 +28,7 @@ export type AppOptions = {
   /** What a connection may hold unread (tests lower it). */
   connectionLimits?: ConnectionLimits;
   /** Clock and limits of the realtime stand-in (tests shorten or fake them). */
-  realtime?: Pick<RealtimeOptions, 'clock' | 'heartbeatTimeoutMs' | 'maxChannelsPerSocket' | 'maxPayloadBytes'>;
+  realtime?: Pick<RealtimeOptions, 'clock' | 'heartbeatTimeoutMs' | 'maxChannelsPerSocket' | 'maxPayloadBytes' | 'quotas'>;
 };
 
 declare module 'fastify' {
@@ -84,7 +84,7 @@ export async function createApp({ settings, db, keys, clientDir, now = Date.now,
       now,
       log,
     });
-    app.decorate('realtime', await registerRealtime(app, { db, verifyToken, log: (msg) => app.log.warn(msg), ...realtime }));
+    app.decorate('realtime', await registerRealtime(app, { db, verifyToken, trustProxyHops: settings.trustProxyHops, log: (msg) => app.log.warn(msg), ...realtime }));
   }
 
   if (clientDir && existsSync(path.join(clientDir, 'index.html'))) {
