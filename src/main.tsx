@@ -1,6 +1,9 @@
+import './firstScript.ts';
 import { StrictMode } from 'react';
 import { createRoot, hydrateRoot } from 'react-dom/client';
 import { ApiProvider } from './core/ApiProvider.tsx';
+import { audioScreenServices } from './core/audioServices.ts';
+import { connectInstallPrompt, InstallPrompt, installPromptScreenServices } from './core/installPrompt.ts';
 import { MainScreen } from './core/MainScreen.tsx';
 import { MainScreenController } from './core/MainScreenController.ts';
 import { findPostByText, postLookupQuery } from './core/postLookup.ts';
@@ -27,11 +30,17 @@ const container = document.getElementById('root');
 if (!container) throw new Error('main: #root is missing from index.html');
 const session = new SessionService({ backend, notifications: browserNotifications() });
 installLinkProgress();
-const controller = new MainScreenController({
+// listening from the start: the browser may offer installation before the screen is up
+const installPrompt = new InstallPrompt();
+installPrompt.start();
+const controller: MainScreenController = new MainScreenController({
   createPostLookup: postLookupQuery(queryClient, findPostByText(backend)),
   ...sessionScreenServices(session),
+  ...audioScreenServices((music) => controller.setMusic(music)),
+  ...installPromptScreenServices(installPrompt),
 });
 connectSession(session, controller.setSession);
+connectInstallPrompt(installPrompt, controller.setInstallPrompt);
 const app = (
   <StrictMode>
     <ApiProvider client={api} queryClient={queryClient}>

@@ -8,6 +8,7 @@ import { TopBar } from '../ui/TopBar.tsx';
 import { VoiceCard } from '../ui/VoiceCard.tsx';
 import { WelcomeModal } from '../ui/WelcomeModal.tsx';
 import { mainTextsFor } from './i18n.ts';
+import { InstallPromptSlot } from './InstallPromptSlot.tsx';
 import { MainScreenController, type MainScreenServices } from './MainScreenController.ts';
 import { PanelLayer } from './PanelLayer.tsx';
 import { voiceCardInputs } from './showcase.ts';
@@ -141,6 +142,9 @@ export function MainScreen({ controller: given, services, sceneHost }: Props) {
           onBarElement={controller.setInputBarElement}
         />
       </div>
+
+      {/* set before the first display is taken over, so shown only from the mount on */}
+      {state.isMounted && <InstallPromptSlot mode={state.installPromptMode} onInstall={controller.installApp} onClose={controller.closeInstallPrompt} />}
 
       {card && from && lineEnd && <ConnectingLine from={from} to={lineEnd} color={card.particle.color} particleId={card.particle.id} />}
 

@@ -1,6 +1,7 @@
 import { applyCameraPreset, DEFAULT_SCENE_PARAMS, type SceneParams } from '../scene/params.ts';
 import { COUNTDOWN_INTERVAL_MS, nextEchoText } from './countdown.ts';
 import { detectLanguage, FIRST_DISPLAY_LANGUAGE, readLanguageEnvironment, storeLanguage, type LanguageEnvironment } from './i18n.ts';
+import type { InstallPromptMode } from './installPrompt.ts';
 import type { CreatePostLookup, PostLookup, PostLookupDriver } from './postLookup.ts';
 import type { ContributionState, LanguageCode, NebulaParticle, PostWithAuthor, UserRecord } from './records.ts';
 import type { SceneFactory, SceneHandle, ScreenPoint } from './sceneHandle.ts';
@@ -62,6 +63,8 @@ export type MainScreenState = {
   unreadNotifications: number;
   isMusicPlaying: boolean;
   isMusicLoading: boolean;
+  /** the install prompt, in the mode it shows; none while hidden */
+  installPromptMode: InstallPromptMode | null;
   postLookup: PostLookup;
 };
 
@@ -106,6 +109,7 @@ export function initialMainScreenState(): MainScreenState {
     unreadNotifications: 0,
     isMusicPlaying: false,
     isMusicLoading: false,
+    installPromptMode: null,
     postLookup: { result: null, isPending: false },
   };
 }
@@ -130,6 +134,10 @@ export type MainScreenServices = {
   toggleMusic(): void;
   /** Cosmic audio engine: must run inside the start button's press. */
   initAudio(): void;
+  /** Install prompt: hand the browser's kept offer back to it. */
+  installApp(): void;
+  /** Install prompt: its close button. */
+  closeInstallPrompt(): void;
   /** The thought-submission flow, handed the controller it drives. */
   submitThought(controller: MainScreenController): void;
   /** Creates the scene; absent until the scene's code is there (a host view may attach it instead). */
@@ -156,6 +164,8 @@ function defaultServices(): MainScreenServices {
     startMusic: noop,
     toggleMusic: noop,
     initAudio: noop,
+    installApp: noop,
+    closeInstallPrompt: noop,
     submitThought: noop,
     createScene: undefined,
     createPostLookup: undefined,
@@ -623,4 +633,10 @@ export class MainScreenController {
   readonly setSession = (session: { currentUser: UserRecord | null; unreadNotifications: number }): void => this.set(session);
 
   readonly setMusic = (music: { isMusicPlaying: boolean; isMusicLoading: boolean }): void => this.set(music);
+
+  readonly setInstallPrompt = (installPromptMode: InstallPromptMode | null): void => this.set({ installPromptMode });
+
+  readonly installApp = (): void => this.services.installApp();
+
+  readonly closeInstallPrompt = (): void => this.services.closeInstallPrompt();
 }

@@ -1,7 +1,7 @@
 /** Small line icons of the screen chrome, drawn on a 24-unit grid in the current colour. */
 type IconProps = { size?: number; className?: string };
 
-const base = (size: number) => ({
+export const base = (size: number) => ({
   width: size,
   height: size,
   viewBox: '0 0 24 24',
@@ -56,5 +56,11 @@ export const ChevronIcon = ({ size = 14, className }: IconProps) => (
 export const SendIcon = ({ size = 16, className }: IconProps) => (
   <svg {...base(size)} className={className}>
     <path d="M22 2L11 13M22 2l-7 20-4-9-9-4z" />
+  </svg>
+);
+
+export const CloseIcon = ({ size = 20, className }: IconProps) => (
+  <svg {...base(size)} className={className}>
+    <path d="M18 6L6 18M6 6l12 12" />
   </svg>
 );
