@@ -89,6 +89,10 @@ test.describe('notifications and the own profile', () => {
     // it was below the fold: the thread scrolled to bring it in
     expect(await detail.evaluate((el) => el.closest('[class*="scroll"], [class*="list"]')?.scrollTop ?? 0)).toBeGreaterThan(0);
     await page.screenshot({ path: test.info().outputPath('post-detail.png') });
+    // the profile stayed beneath the post detail and is there again when it closes
+    await page.keyboard.press('Escape');
+    await expect(detail).toHaveCount(0);
+    await expect(profile).toBeVisible();
   });
 
   test('the profile header: typed identity, the edit form by keyboard, the posts tab', async ({ page, server }) => {
@@ -108,6 +112,15 @@ test.describe('notifications and the own profile', () => {
     await expect(profile.getByRole('tab', { name: /Thoughts/ }).locator('.profile__count')).toHaveText('3');
     await page.screenshot({ path: test.info().outputPath('profile.png') });
     await expectAccessible(page, '.profile');
+
+    // the share card opens above the profile, takes the keyboard, and Escape closes only it
+    await profile.locator('.post-item').first().getByRole('button', { name: 'Share' }).click();
+    const share = page.locator('.share-dialog, [role="dialog"]').filter({ hasNot: page.locator('.profile__tabs') }).last();
+    await expect(share).toBeVisible();
+    await expect.poll(() => share.evaluate((el) => el.contains(document.activeElement))).toBe(true);
+    await page.keyboard.press('Escape');
+    await expect(share).toHaveCount(0);
+    await expect(profile).toBeVisible();
 
     await profile.getByRole('banner').getByRole('button', { name: 'Edit' }).click();
     const nickname = profile.getByRole('textbox', { name: 'Nickname' });

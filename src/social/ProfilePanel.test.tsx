@@ -120,12 +120,13 @@ describe('unread badges and marking read', () => {
 
 describe('own posts', () => {
   it('asks once, with "star", when "sea" and then "star" are typed within 500 ms', async () => {
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'], shouldAdvanceTime: true });
     const me = await signUp(stack);
     await createPost(stack.db, me.user.id, { content: 'a star at sea' });
     await createPost(stack.db, me.user.id, { content: 'only the sea' });
     open(me);
     await waitFor(() => expect(screen.getByText('only the sea')).toBeTruthy());
+    // from here on only the test moves the clock, so the 500 ms are counted exactly
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const field = screen.getByRole('textbox', { name: 'Search thoughts...' });
     fireEvent.change(field, { target: { value: 'sea' } });
     await act(() => vi.advanceTimersByTimeAsync(SEARCH_DELAY_MS - 200));
@@ -133,6 +134,9 @@ describe('own posts', () => {
     await act(() => vi.advanceTimersByTimeAsync(SEARCH_DELAY_MS - 1));
     expect(searches(me)).toEqual(['']);
     await act(() => vi.advanceTimersByTimeAsync(1));
+    // the query cache and the request batch hand their work on through zero-delay timers
+    await act(() => vi.advanceTimersByTimeAsync(50));
+    vi.useRealTimers();
     expect(await screen.findByText('a star at sea')).toBeTruthy();
     expect(screen.queryByText('only the sea')).toBeNull();
     expect(searches(me)).toEqual(['', 'star']);

@@ -54,7 +54,8 @@ export function ProfilePanel({ currentUser, language, isClosing = false, onClose
   const [editedPost, setEditedPost] = useState<PostWithAuthor | null>(null);
   const [sharedPost, setSharedPost] = useState<PostWithAuthor | null>(null);
   const dialog = useRef<HTMLDivElement>(null);
-  useDialogFocus(dialog, { active: true, onEscape: onClose });
+  // while it plays its exit it lets the focus go back at once
+  useDialogFocus(dialog, { active: !isClosing, onEscape: onClose });
 
   const profile = useApiQuery('user.getProfile', { userId }).data;
   const follows = useApiQuery('user.getFollowStats', { userId }).data;

@@ -1,5 +1,5 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { removeDevice, writeDevice, type KeyValueStore } from '../core/deviceStorage.ts';
+import { removeDevice, type KeyValueStore } from '../core/deviceStorage.ts';
 import type { Gender, UserRecord } from '../core/records.ts';
 
 export type ProfileEdit = { nickname: string; region: string; gender: Gender };
@@ -12,16 +12,10 @@ export function profileUpdate(edit: ProfileEdit): { nickname: string; region: st
   return { nickname, region: region || null, gender: edit.gender };
 }
 
-/** Writes the profile and reads the stored row back; remembers it on the device. Throws the backend's error. */
-export async function saveProfile(
-  backend: SupabaseClient,
-  userId: string,
-  update: NonNullable<ReturnType<typeof profileUpdate>>,
-  store?: KeyValueStore,
-): Promise<UserRecord> {
+/** Writes the profile and reads the stored row back. Throws the backend's error. */
+export async function saveProfile(backend: SupabaseClient, userId: string, update: NonNullable<ReturnType<typeof profileUpdate>>): Promise<UserRecord> {
   const { data, error } = await backend.from('users').update(update).eq('id', userId).select().single<UserRecord>();
   if (error) throw error;
-  writeDevice('user', JSON.stringify(data), store);
   return data;
 }
 

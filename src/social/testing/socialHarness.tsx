@@ -1,6 +1,6 @@
 import type { SupabaseClient, SupportedStorage } from '@supabase/supabase-js';
 import { QueryClient } from '@tanstack/react-query';
-import { render, type RenderResult } from '@testing-library/react';
+import { configure, render, type RenderResult } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import WebSocket from 'ws';
 import type { PgliteDatabase } from '../../../server/db/pglite.ts';
@@ -16,6 +16,10 @@ import { createBackendClient } from '../../services/backendClient.ts';
  * The social panels against the real stand-in and API server: people sign up through the accounts
  * service, and a panel is rendered with the application's own clients signed in as one of them.
  */
+
+// Answers come from a real server over real sockets; on a busy machine they take longer than the
+// library's one second, which is a wait for an answer, not a speed goal.
+configure({ asyncUtilTimeout: 10_000 });
 
 export type Stack = { db: PgliteDatabase; server: TestServer; close: () => Promise<void> };
 
