@@ -31,16 +31,27 @@ export type AxeFinding = { rule: string; impact: string; target: string; summary
 
 /** Runs axe over the page as it stands and returns the serious and critical findings, accepted looks left out. */
 export async function seriousViolations(page: Page, options: AxeCheckOptions = {}): Promise<AxeFinding[]> {
-  let builder = new AxeBuilder({ page }).withTags([...WCAG_AA_TAGS]);
+  // Axe's default mode finishes its run in a blank page of its own; the page clock belongs to the
+  // whole browser context, and moving it while that page closes fails. The one-page mode runs in
+  // the page itself (it only gives up frames of other origins, which this site has none of).
+  let builder = new AxeBuilder({ page }).withTags([...WCAG_AA_TAGS]).setLegacyMode(true);
   if (options.include) builder = builder.include(options.include);
   for (const part of options.exclude ?? []) builder = builder.exclude(part);
 
   let results: Awaited<ReturnType<AxeBuilder['analyze']>>;
   if (options.pausedClock) {
+    // settled at once into a value, so that a failing run is reported as itself once the clock
+    // loop ends, rather than as an unhandled rejection that tears the page down under the loop
     let done = false;
-    const analysis = builder.analyze().finally(() => (done = true));
+    const analysis = builder.analyze().then(
+      (value) => ({ value }),
+      (error: unknown) => ({ error }),
+    );
+    void analysis.then(() => (done = true));
     while (!done) await page.clock.runFor(20);
-    results = await analysis;
+    const outcome = await analysis;
+    if ('error' in outcome) throw outcome.error;
+    results = outcome.value;
   } else {
     results = await builder.analyze();
   }
