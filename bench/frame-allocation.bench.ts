@@ -1,0 +1,202 @@
+/**
+ * Bytes the whole frame loop allocates per frame in steady state, in Node with a stubbed renderer:
+ * the scene's frame (orbit control, camera move, formation, sky, highlight, lines, flights) and the
+ * main screen controller's screen-position tracking of the highlighted particle, both on the same
+ * stepped display frames. Sampled by V8's heap profiler every 16 bytes on average, counting the
+ * objects already collected too; an allocation counts when the scene's or the controller's code is
+ * on its stack (the stepping harness and the stub renderer are left out).
+ *
+ * Loads: the resting nebula in "atomic" and in "wave", 5 contributions wandering in flight, and a
+ * formation change (the frames of its morph and camera sequence). Each is warmed up before it is
+ * measured, so what a load allocates once (a pool growing to its size, the engine's first
+ * compilation) stays out. `--sites` prints where the bytes were allocated.
+ * Run with `npm run bench -- frame-allocation`.
+ */
+import { Session } from 'node:inspector/promises';
+import { JSDOM } from 'jsdom';
+import { MainScreenController } from '../src/core/MainScreenController.ts';
+import type { SceneHandle } from '../src/core/sceneHandle.ts';
+import { startLiveScene, type LiveScene } from '../src/scene/liveScene.ts';
+import type { ShapeKind } from '../src/scene/shapes.ts';
+import type { NebulaPostRow } from '../src/scene/types.ts';
+
+const FRAME = 1 / 60;
+const FRAMES = 3000;
+const IN_FLIGHT = 5;
+const GOAL_BYTES = 0;
+const BAR = { left: 608, top: 672, width: 64, height: 64 };
+const SHOW_SITES = process.argv.includes('--sites');
+
+const print = (line: string) => process.stdout.write(`${line}\n`);
+// the spawn, timer and lookup log lines stay out of the figures
+console.log = () => {};
+
+const dom = new JSDOM('<!doctype html><body></body>');
+const doc = dom.window.document;
+
+const POSTS: NebulaPostRow[] = Array.from({ length: 100 }, (_, i) => ({
+  id: `p${i}`,
+  content: `thought ${i}`,
+  color: null,
+  created_at: new Date(Date.UTC(2026, 0, 1, 0, i)).toISOString(),
+}));
+
+type Rig = { live: LiveScene; controller: MainScreenController; unmount: () => void };
+
+/**
+ * A scene with its controller, stepped together: the controller's display frames are the scene
+ * environment's, so both run in each step as they do in one browser frame.
+ */
+function startRig(params: Parameters<typeof startLiveScene>[0] = {}): Rig {
+  const live = startLiveScene({ document: doc, width: 1280, height: 800, posts: POSTS, flightOptions: { storage: () => undefined }, ...params });
+  const handle: SceneHandle = live.scene;
+  const controller = new MainScreenController({
+    createScene: () => handle,
+    requestFrame: (cb) => live.env.requestFrame(cb),
+    cancelFrame: (id) => live.env.cancelFrame(id),
+    languageEnvironment: () => ({ stored: null, deviceLanguage: 'zh-CN' }),
+    storeLanguage: () => {},
+    log: () => {},
+  });
+  const unmount = controller.mount();
+  return { live, controller, unmount };
+}
+
+/** The posts reach the records a microtask after set-up. */
+async function startRigWithPosts(params: Parameters<typeof startLiveScene>[0] = {}): Promise<Rig> {
+  const rig = startRig(params);
+  await new Promise((resolve) => setTimeout(resolve, 0));
+  return rig;
+}
+
+function disposeRig(rig: Rig): void {
+  rig.unmount();
+  rig.live.dispose();
+}
+
+function runToRest(live: LiveScene, shape: ShapeKind): void {
+  const f = live.formation;
+  while (!(f.current === shape && !f.isShapeTransitioning() && f.cameraSequence.phase === 'idle' && f.restCooldown <= 0)) live.env.step(FRAME);
+}
+
+/** The card shows nebula point 7: the controller follows it on screen every frame. */
+function showCard(rig: Rig): void {
+  const particle = rig.live.scene.getRandomNebulaParticle();
+  if (!particle) throw new Error('bench: no particle to show');
+  rig.controller.particleClick(particle);
+}
+
+const session = new Session();
+session.connect();
+await session.post('HeapProfiler.enable');
+
+type ProfileNode = { callFrame: { url: string; functionName: string; lineNumber: number; columnNumber: number }; selfSize: number; children: ProfileNode[] };
+type Sites = Map<string, number>;
+
+const OURS = ['/src/scene/', '/src/core/MainScreenController.ts'];
+const isOurs = (url: string) => OURS.some((m) => url.includes(m));
+const isHarness = (url: string) => url.endsWith('/src/scene/testing.ts');
+
+/** Bytes per frame allocated while our code (not the harness) is the nearest of ours on the stack. */
+async function allocatedPerFrame(rig: Rig, frames: number, run: (frames: number) => void, sites?: Sites): Promise<number> {
+  await session.post('HeapProfiler.startSampling', {
+    samplingInterval: 16,
+    includeObjectsCollectedByMajorGC: true,
+    includeObjectsCollectedByMinorGC: true,
+  });
+  run(frames);
+  const { profile } = await session.post('HeapProfiler.stopSampling');
+  let bytes = 0;
+  const trace = process.argv.find((a) => a.startsWith('--stack='))?.slice(8);
+  const walk = (node: ProfileNode, nearest: string, site: string, stack: string[] = []) => {
+    const { url, functionName, lineNumber, columnNumber } = node.callFrame;
+    stack = [...stack, `${functionName} ${url.replace(/^.*\/(src|node_modules)\//, '$1/')}:${columnNumber + 1}`];
+    if (trace && node.selfSize > 0 && stack.at(-1)!.includes(trace)) print(`  stack ${node.selfSize}: ${stack.slice(-8).join(' > ')}`);
+    const here = isOurs(url) ? url : nearest;
+    const where = url === '' ? site : `${functionName || '(anonymous)'} ${url.replace(/^.*\/(src|node_modules)\//, '$1/')}:${lineNumber + 1}:${columnNumber + 1}`;
+    if (here !== '' && !isHarness(here) && node.selfSize > 0) {
+      bytes += node.selfSize;
+      if (sites) sites.set(`${where}  ← ${here.replace(/^.*\/src\//, 'src/')}`, (sites.get(`${where}  ← ${here.replace(/^.*\/src\//, 'src/')}`) ?? 0) + node.selfSize);
+    }
+    for (const child of node.children) walk(child, here, where, stack);
+  };
+  walk(profile.head as unknown as ProfileNode, '', '');
+  void rig;
+  return bytes / frames;
+}
+
+type Load = {
+  name: string;
+  /** builds the rig and brings it to the state that is measured; returns how to run n frames of it */
+  prepare: () => Promise<{ rig: Rig; run: (frames: number) => void }>;
+};
+
+const steps = (rig: Rig) => (n: number) => rig.live.env.steps(n, FRAME);
+
+function resting(shape: ShapeKind, card: boolean): Load['prepare'] {
+  return async () => {
+    const rig = await startRigWithPosts();
+    runToRest(rig.live, shape);
+    rig.live.scene.pauseNebulaTimer();
+    if (card) showCard(rig);
+    else rig.live.scene.highlightParticle('p7');
+    return { rig, run: steps(rig) };
+  };
+}
+
+const LOADS: readonly Load[] = [
+  { name: 'resting "atomic", highlight on', prepare: resting('atomic', false) },
+  { name: 'resting "wave", highlight on', prepare: resting('wave', false) },
+  { name: 'resting "atomic", card shown', prepare: resting('atomic', true) },
+  {
+    name: `${IN_FLIGHT} contributions in flight`,
+    prepare: async () => {
+      // long wander chains, so that none lands during the measurement
+      const rig = await startRigWithPosts({ params: { wanderCurveCount: 400, wanderDuration: 400 * 2500 } });
+      runToRest(rig.live, 'atomic');
+      rig.live.scene.pauseNebulaTimer();
+      rig.live.scene.highlightParticle('p7');
+      for (let i = 0; i < IN_FLIGHT; i++) {
+        rig.live.scene.spawnProjectile(BAR, '#ec4899', `thought ${i}`, () => {});
+        rig.live.env.steps(20, FRAME);
+      }
+      return { rig, run: steps(rig) };
+    },
+  },
+  {
+    name: 'formation changes (morph frames)',
+    prepare: async () => {
+      const rig = await startRigWithPosts();
+      rig.live.scene.highlightParticle('p7');
+      const f = rig.live.formation;
+      // only the frames of a change: its morph and its camera sequence
+      const run = (n: number) => {
+        for (let i = 0; i < n; i++) {
+          while (!f.isShapeTransitioning() && f.cameraSequence.phase === 'idle') rig.live.env.step(0.25);
+          rig.live.env.step(FRAME);
+        }
+      };
+      return { rig, run };
+    },
+  },
+];
+
+print(`bytes allocated per frame by the whole frame loop (scene + screen-position tracking), 100 points, Δ = 1/60 s, ${FRAMES} frames each`);
+let worst = 0;
+const only = process.argv.find((a) => a.startsWith('--only='))?.slice(7);
+for (const load of LOADS.filter((l) => !only || l.name.includes(only))) {
+  const { rig, run } = await load.prepare();
+  // warm-up: pools at their size, the engine's code compiled and settled
+  run(FRAMES);
+  await allocatedPerFrame(rig, FRAMES, run);
+  const sites: Sites | undefined = SHOW_SITES ? new Map() : undefined;
+  const bytes = await allocatedPerFrame(rig, FRAMES, run, sites);
+  worst = Math.max(worst, bytes);
+  print(`${load.name.padEnd(40)} ${bytes.toFixed(1).padStart(8)} B/frame`);
+  if (sites) {
+    const top = [...sites].sort((a, b) => b[1] - a[1]).slice(0, 12);
+    for (const [where, b] of top) print(`    ${(b / FRAMES).toFixed(1).padStart(8)}  ${where}`);
+  }
+  disposeRig(rig);
+}
+print(`frame-allocation: whole frame loop ${worst.toFixed(1)} B/frame at the worst load (budget ${GOAL_BYTES} B: ${worst <= GOAL_BYTES ? 'met' : 'MISSED'})`);
