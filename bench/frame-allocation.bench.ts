@@ -21,7 +21,9 @@ import type { ShapeKind } from '../src/scene/shapes.ts';
 import type { NebulaPostRow } from '../src/scene/types.ts';
 
 const FRAME = 1 / 60;
-const FRAMES = 3000;
+const FRAMES = 6000;
+/** frames run before measuring: 200 s of scene time, twenty shooting stars */
+const WARM_UP = 12_000;
 const IN_FLIGHT = 5;
 const GOAL_BYTES = 0;
 const BAR = { left: 608, top: 672, width: 64, height: 64 };
@@ -49,6 +51,8 @@ type Rig = { live: LiveScene; controller: MainScreenController; unmount: () => v
  */
 function startRig(params: Parameters<typeof startLiveScene>[0] = {}): Rig {
   const live = startLiveScene({ document: doc, width: 1280, height: 800, posts: POSTS, flightOptions: { storage: () => undefined }, ...params });
+  // the stub renderer's own clock readings are not the scene's
+  live.renderer.timed = false;
   const handle: SceneHandle = live.scene;
   const controller = new MainScreenController({
     createScene: () => handle,
@@ -187,7 +191,7 @@ const only = process.argv.find((a) => a.startsWith('--only='))?.slice(7);
 for (const load of LOADS.filter((l) => !only || l.name.includes(only))) {
   const { rig, run } = await load.prepare();
   // warm-up: pools at their size, the engine's code compiled and settled
-  run(FRAMES);
+  run(WARM_UP);
   await allocatedPerFrame(rig, FRAMES, run);
   const sites: Sites | undefined = SHOW_SITES ? new Map() : undefined;
   const bytes = await allocatedPerFrame(rig, FRAMES, run, sites);

@@ -53,12 +53,12 @@ function timeSteps(n: number): Samples {
   const sky = rig.sky;
   const update = formation.update.bind(formation);
   const updateLines = sky.updateLines.bind(sky);
-  formation.update = (dt) => {
+  formation.update = () => {
     clock[0] = performance.now();
-    update(dt);
+    update();
   };
-  sky.updateLines = (dt) => {
-    updateLines(dt);
+  sky.updateLines = () => {
+    updateLines();
     clock[1] = performance.now() - (clock[0] as number);
   };
   const samples: Samples = { rest: { atomic: [], nebula: [], river: [], wave: [] }, morph: [] };

@@ -9,7 +9,7 @@ import { WebGLRenderer, type PerspectiveCamera, type Scene } from 'three';
 import { browserEnvironment, NebulaScene, type SceneEnvironment } from '../../src/scene/NebulaScene.ts';
 import { createFormationCycle } from '../../src/scene/formationCycle.ts';
 import { DEFAULT_SCENE_PARAMS, SHAPE_SWITCH_INTERVAL } from '../../src/scene/params.ts';
-import { createShapeTimer } from '../../src/scene/sceneModules.ts';
+import { createShapeTimer, type SceneClock } from '../../src/scene/sceneModules.ts';
 import type { NebulaPostRow } from '../../src/scene/types.ts';
 
 const ownMs: number[] = [];
@@ -38,8 +38,9 @@ const posts: NebulaPostRow[] = Array.from({ length: 100 }, (_, i) => ({
   created_at: new Date(Date.UTC(2026, 0, 1, 0, i)).toISOString(),
 }));
 
-// Seconds added to the shape timer's count on the next frame; a whole interval starts a change.
-let skip = 0;
+// Set by `changeFormation`: the next formation step counts the shape timer up to just short of
+// its interval, so that the frame after it begins a change with its own Δ.
+let bringForward = false;
 
 const scene = new NebulaScene({
   container: document.getElementById('canvas-container') as HTMLElement,
@@ -52,10 +53,15 @@ const scene = new NebulaScene({
     formation: (core) => {
       const formation = createFormationCycle(core, createShapeTimer());
       const update = formation.update.bind(formation);
-      formation.update = (dt) => {
-        const extra = skip;
-        skip = 0;
-        update(dt + extra);
+      // the formation step alone sees the skipped seconds in its Δ (the resting motion jumps with them)
+      const clock = core.clock as SceneClock;
+      formation.update = () => {
+        if (!bringForward) return update();
+        bringForward = false;
+        const dt = clock.delta;
+        clock.delta = Math.max(dt, SHAPE_SWITCH_INTERVAL - formation.counted - 0.001);
+        update();
+        clock.delta = dt;
       };
       return formation;
     },
@@ -85,7 +91,7 @@ Object.assign(window, {
     },
     /** the next frame counts a whole interval: a formation change begins unless one runs */
     changeFormation: () => {
-      skip = SHAPE_SWITCH_INTERVAL;
+      bringForward = true;
     },
     isShapeTransitioning: () => scene.isShapeTransitioning(),
   },

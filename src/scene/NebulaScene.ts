@@ -466,15 +466,16 @@ export class NebulaScene {
     const dt = (now - this.lastFrame) / 1000;
     this.lastFrame = now;
     this.clock.time = (now - this.clockStart) / 1000;
+    this.clock.delta = dt;
 
     // The control clamps the distance before a scripted move puts the camera where it wants.
     this.updateControls(built.camera);
-    this.advanceCameraMove(dt);
-    this.formation.update(dt);
-    this.sky.updateStars(dt);
-    this.updateGlow(dt);
-    this.sky.updateLines(dt);
-    this.flight.update(dt);
+    this.advanceCameraMove();
+    this.formation.update();
+    this.sky.updateStars();
+    this.updateGlow();
+    this.sky.updateLines();
+    this.flight.update();
     // A callback run by one of the steps above may have torn the scene down.
     if (this.disposed) return;
     this.renderer.render(built.scene, built.camera);
@@ -515,7 +516,8 @@ export class NebulaScene {
     move.onComplete = onComplete ?? null;
   }
 
-  private advanceCameraMove(dt: number): void {
+  private advanceCameraMove(): void {
+    const dt = this.clock.delta;
     const move = this.move;
     const camera = this.built?.camera;
     if (!move.isAnimating || !camera) return;
@@ -533,7 +535,8 @@ export class NebulaScene {
     camera.lookAt(0, 0, 0);
   }
 
-  private updateGlow(dt: number): void {
+  private updateGlow(): void {
+    const dt = this.clock.delta;
     const glow = this.glow;
     if (!glow) return;
     const h = this.highlightId;

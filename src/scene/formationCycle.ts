@@ -6,7 +6,7 @@
  * virtual index 100 + q of 100 + s, and keep their "atomic" orbits in the scene's orbit map.
  */
 import { Vector3, type PointsMaterial } from 'three';
-import { approachPoint, approachPoints, breathe, flowRiver, flowRiverX, mixPoints, turnAboutY, WAVE_FOLLOW, type Breath } from './nebulaMotion.ts';
+import { approachPoint, approachPoints, breatheAt, flowRiver, flowRiverX, mixPoints, turnAboutY, WAVE_FOLLOW, type Breath } from './nebulaMotion.ts';
 import {
   CAMERA_HOLD_DURATION,
   CAMERA_ZOOM_DURATION,
@@ -25,6 +25,7 @@ import {
   placeInShapeInto,
   SHAPE_KINDS,
   writeOrbitPositions,
+  writeWavePositions,
   type Orbit,
   type ShapeKind,
   type Vec3,
@@ -122,7 +123,8 @@ class NebulaFormation implements FormationCycleState {
     this.timer.resume();
   }
 
-  update(dt: number): void {
+  update(): void {
+    const dt = this.core.clock.delta;
     const built = this.core.built;
     if (!built) return;
     const params = this.core.params;
@@ -140,10 +142,11 @@ class NebulaFormation implements FormationCycleState {
     if (this.cooldown > 0) this.cooldown -= dt;
     if (!timer.paused && this.countedSeconds >= SHAPE_SWITCH_INTERVAL && !this.isShapeTransitioning()) this.beginChange(built);
 
-    if (this.isShapeTransitioning()) this.morph(dt, built);
-    if (!this.isShapeTransitioning() && this.sequence.phase === 'idle' && this.cooldown <= 0) this.rest(dt, built);
+    // the steps read Δ from the clock themselves: handed over, the number would be boxed
+    if (this.isShapeTransitioning()) this.morph(built);
+    if (!this.isShapeTransitioning() && this.sequence.phase === 'idle' && this.cooldown <= 0) this.rest(built);
 
-    breathe(this.core.clock.time, params.nebulaBrightness ?? 1, params.nebulaParticleOpacity ?? 1, _breath);
+    breatheAt(this.core.clock, params.nebulaBrightness ?? 1, params.nebulaParticleOpacity ?? 1, _breath);
     const material = cloud.material as PointsMaterial;
     material.opacity = _breath.opacity;
     material.size = _breath.size;
@@ -223,7 +226,8 @@ class NebulaFormation implements FormationCycleState {
     this.sequence.phase = 'idle';
   };
 
-  private morph(dt: number, built: BuiltScene): void {
+  private morph(built: BuiltScene): void {
+    const dt = this.core.clock.delta;
     this.morphProgress += dt / SHAPE_TRANSITION_DURATION;
     const positions = built.positions;
     if (this.morphProgress >= 1) {
@@ -250,7 +254,8 @@ class NebulaFormation implements FormationCycleState {
     markMoved(built);
   }
 
-  private rest(dt: number, built: BuiltScene): void {
+  private rest(built: BuiltScene): void {
+    const dt = this.core.clock.delta;
     const core = this.core;
     const positions = built.positions;
     const settled = core.settled;
@@ -260,11 +265,10 @@ class NebulaFormation implements FormationCycleState {
       case 'nebula':
         return;
       case 'wave': {
-        const t = core.clock.time;
-        generateWavePositions(n, t, core.random, this.waveSet);
+        writeWavePositions(n, core.clock, core.random, this.waveSet);
         approachPoints(positions, this.waveSet, WAVE_FOLLOW);
         for (let q = 0; q < s; q++) {
-          placeInShapeInto(_place, 'wave', n + q, n + s, t);
+          placeInShapeInto(_place, 'wave', n + q, n + s, core.clock.time);
           approachPoint((settled[q] as (typeof settled)[number]).object.position, _place, WAVE_FOLLOW);
         }
         break;

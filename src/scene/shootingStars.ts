@@ -39,9 +39,10 @@ export class ShootingStars {
     private readonly random: RandomSource = Math.random,
   ) {}
 
-  /** Frame step 5; `dt` is the frame time in seconds, `width` × `height` the window's inner size. */
-  update(clock: Readonly<SceneClock>, dt: number, width: number, height: number): void {
+  /** Frame step 5 at the clock's time and Δ; `width` × `height` is the window's inner size. */
+  update(clock: Readonly<SceneClock>, width: number, height: number): void {
     const time = clock.time;
+    const dt = clock.delta;
     if (time - this.lastTime > METEOR_CONFIG.INTERVAL) {
       this.lastTime = time;
       this.add(time);

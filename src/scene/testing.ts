@@ -15,6 +15,8 @@ export type StubRenderer = SceneRenderer & {
   disposed: boolean;
   /** ms spent in `render` itself, so timing can leave it out */
   renderMs: number;
+  /** whether `render` times itself (each reading of the clock allocates its number); on by default */
+  timed: boolean;
 };
 
 export function createStubRenderer(options: SceneRendererOptions, doc: Pick<Document, 'createElement'> = document): StubRenderer {
@@ -56,6 +58,7 @@ export function createStubRenderer(options: SceneRendererOptions, doc: Pick<Docu
     size: { width: 0, height: 0 },
     disposed: false,
     renderMs: 0,
+    timed: true,
     setPixelRatio(ratio) {
       stub.pixelRatio = ratio;
     },
@@ -63,12 +66,12 @@ export function createStubRenderer(options: SceneRendererOptions, doc: Pick<Docu
       stub.size = { width, height };
     },
     render(scene: Scene) {
-      const t0 = performance.now();
+      const t0 = stub.timed ? performance.now() : 0;
       scene.traverseVisible(track);
       info.memory.geometries = geometries.size;
       info.memory.textures = textures.size;
       info.render.frames++;
-      stub.renderMs += performance.now() - t0;
+      if (stub.timed) stub.renderMs += performance.now() - t0;
     },
     dispose() {
       stub.disposed = true;
