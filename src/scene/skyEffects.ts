@@ -41,7 +41,7 @@ export function createSkyEffects(core: SceneCore): SkyState {
     },
     updateStars() {
       if (!stars || !shootingStars) return;
-      spinStarField(stars, core.params.nebulaSpeed);
+      spinStarField(stars, core.params);
       const view = core.viewport;
       shootingStars.update(core.clock, view.innerWidth, view.innerHeight);
     },
