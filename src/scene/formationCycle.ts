@@ -64,6 +64,8 @@ export function nextFormation(shape: ShapeKind): ShapeKind {
 
 const _place = new Vector3();
 const _breath: Breath = { opacity: 0, size: 0 };
+/** the morph's eased share on its way into `mixPoints`, so that the number is not boxed */
+const _mix = new Float64Array(1);
 
 class NebulaFormation implements FormationCycleState {
   private currentShape: ShapeKind = 'atomic';
@@ -79,6 +81,8 @@ class NebulaFormation implements FormationCycleState {
   private readonly morphEnds = new Map<string, MorphEnds>();
   private readonly sequence: ShapeCameraSequence = { phase: 'idle', originalCameraPos: new Vector3() };
   private holdTimer: number | null = null;
+  /** the last hold the wall clock was seen past; none yet */
+  private passedHold = Number.NaN;
 
   constructor(
     private readonly core: SceneCore,
@@ -138,7 +142,15 @@ class NebulaFormation implements FormationCycleState {
     }
 
     const timer = this.timer;
-    if (!timer.paused && timer.holdUntil !== Number.POSITIVE_INFINITY && Date.now() >= timer.holdUntil) this.countedSeconds += dt;
+    if (!timer.paused) {
+      // A hold once past stays past: the wall clock is read only until it is (each reading is a new number on the heap).
+      const hold = timer.holdUntil;
+      if (hold === this.passedHold) this.countedSeconds += dt;
+      else if (hold !== Number.POSITIVE_INFINITY && Date.now() >= hold) {
+        this.passedHold = hold;
+        this.countedSeconds += dt;
+      }
+    }
     if (this.cooldown > 0) this.cooldown -= dt;
     if (!timer.paused && this.countedSeconds >= SHAPE_SWITCH_INTERVAL && !this.isShapeTransitioning()) this.beginChange(built);
 
@@ -244,7 +256,8 @@ class NebulaFormation implements FormationCycleState {
       this.morphProgress = 0;
     } else {
       const a = easeInOutCubic(this.morphProgress);
-      mixPoints(this.startSnapshot, this.targetSet, a, positions);
+      _mix[0] = a;
+      mixPoints(this.startSnapshot, this.targetSet, _mix, positions);
       // Contributions that settled during the morph have no ends and stay put until it is over.
       for (const entry of this.core.settled) {
         const ends = this.morphEnds.get(entry.id);

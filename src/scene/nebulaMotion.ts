@@ -45,8 +45,9 @@ export function approachPoint(v: Vec3, goal: Vec3, f: number): void {
   v.z += (goal.z - v.z) * f;
 }
 
-/** `out` = `from` × (1 − a) + `to` × a, per coordinate. */
-export function mixPoints(from: ArrayLike<number>, to: ArrayLike<number>, a: number, out: Float32Array): void {
+/** `out` = `from` × (1 − a) + `to` × a, per coordinate; a is `share[0]`. */
+export function mixPoints(from: ArrayLike<number>, to: ArrayLike<number>, share: Float64Array, out: Float32Array): void {
+  const a = share[0] as number;
   for (let i = 0; i < out.length; i++) out[i] = (from[i] as number) * (1 - a) + (to[i] as number) * a;
 }
 
