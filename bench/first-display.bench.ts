@@ -115,12 +115,18 @@ try {
   await throttle(animated);
   await animated.waitForTimeout(1000);
   const start = await animated.evaluate(() => performance.now());
+  await bench(animated, (b) => void b.frames());
   await bench(animated, (b) => {
     b.changeFormation();
     b.spawn(5, 400);
   });
   await animated.waitForTimeout(ANIMATION_MS);
   const changed = await bench(animated, (b) => b.isShapeTransitioning());
+  const { ownMs, renderMs } = await bench(animated, (b) => b.frames());
+  const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? Number.NaN;
+  console.log(
+    `  in that window: ${ownMs.length} frames; per frame median ${median(ownMs).toFixed(2)} ms of the scene's own JavaScript, ${median(renderMs).toFixed(2)} ms in the render call (software WebGL)`,
+  );
   const flying = tasksIn(await readTimes(animated), start, start + ANIMATION_MS);
   report(
     `first-display: long tasks > ${LONG_TASK_MS} ms over ${ANIMATION_MS / 1000} s with 5 flights and a formation change at ${THROTTLE}× (budget ${GOALS.longTasks}: ${verdict(flying.length <= GOALS.longTasks)}): ${describeTasks(flying)}${changed ? '' : ' [the change had ended by the end of the window]'}`,
