@@ -153,7 +153,8 @@ function memoryOverTenMinutes(): void {
   let most = 0;
   while (rig.core.time < 600) {
     rig.env.step(FRAME);
-    for (const m of rig.sky.shootingStars?.live ?? []) meteors.add(m);
+    // a finished star's objects make the next one: each is known by its start time
+    for (const m of rig.sky.shootingStars?.live ?? []) meteors.add(m.meteor.startTime);
     least = Math.min(least, memory.geometries);
     most = Math.max(most, memory.geometries);
   }
