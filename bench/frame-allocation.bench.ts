@@ -6,13 +6,17 @@
  * objects already collected too; an allocation counts when the scene's or the controller's code is
  * on its stack (the stepping harness and the stub renderer are left out).
  *
- * Loads: the resting nebula in "atomic" and in "wave", 5 contributions wandering in flight, and a
- * formation change (the frames of its morph and camera sequence). Each is warmed up before it is
- * measured, so what a load allocates once (a pool growing to its size, the engine's first
- * compilation) stays out. `--sites` prints where the bytes were allocated.
+ * Steady loads, which the budget holds for: the resting nebula in "atomic" and in "wave" (alone
+ * and with 100 settled contributions), 5 contributions wandering in flight, and the formation
+ * cycle running through four changes. For reading: a card shown (the controller follows the
+ * particle), and the frames of changes alone. Each is warmed up before it is measured, so what a
+ * load allocates once (a pool growing to its size, the engine's first compilation) stays out.
+ * Run directly, `--sites` prints where the bytes were allocated and `--only=TEXT` picks loads.
  * Run with `npm run bench -- frame-allocation`.
  */
+import { spawnSync } from 'node:child_process';
 import { Session } from 'node:inspector/promises';
+import { fileURLToPath } from 'node:url';
 import { JSDOM } from 'jsdom';
 import { MainScreenController } from '../src/core/MainScreenController.ts';
 import type { SceneHandle } from '../src/core/sceneHandle.ts';
@@ -141,9 +145,13 @@ type Load = {
 
 const steps = (rig: Rig) => (n: number) => rig.live.env.steps(n, FRAME);
 
-function resting(shape: ShapeKind, card: boolean): Load['prepare'] {
+function resting(shape: ShapeKind, card: boolean, settled = 0): Load['prepare'] {
   return async () => {
     const rig = await startRigWithPosts();
+    for (let i = 0; i < settled; i++) {
+      const a = (i / settled) * 2 * Math.PI;
+      rig.live.settle(`particle-${i}-bench00000`, 30 * Math.cos(a), (i % 7) - 3, 30 * Math.sin(a));
+    }
     runToRest(rig.live, shape);
     rig.live.scene.pauseNebulaTimer();
     if (card) showCard(rig);
@@ -155,6 +163,8 @@ function resting(shape: ShapeKind, card: boolean): Load['prepare'] {
 const LOADS: readonly Load[] = [
   { name: 'resting "atomic", highlight on', steady: true, prepare: resting('atomic', false) },
   { name: 'resting "wave", highlight on', steady: true, prepare: resting('wave', false) },
+  { name: 'resting "wave", 100 settled contributions', steady: true, prepare: resting('wave', false, 100) },
+  { name: 'resting "atomic", 100 settled contributions', steady: true, prepare: resting('atomic', false, 100) },
   {
     name: `${IN_FLIGHT} contributions in flight`,
     steady: true,
@@ -202,10 +212,8 @@ const LOADS: readonly Load[] = [
   },
 ];
 
-print(`bytes allocated per frame by the whole frame loop (scene + screen-position tracking), 100 points, Δ = 1/60 s, ${FRAMES} frames each unless said`);
-let worst = 0;
-const only = process.argv.find((a) => a.startsWith('--only='))?.slice(7);
-for (const load of LOADS.filter((l) => !only || l.name.includes(only))) {
+/** Measures one load in this process and prints its line; the bytes per frame. */
+async function measure(load: Load): Promise<number> {
   const { rig, run } = await load.prepare();
   // warm-up: pools at their size, the engine's code compiled and settled
   const frames = load.frames ?? FRAMES;
@@ -213,14 +221,41 @@ for (const load of LOADS.filter((l) => !only || l.name.includes(only))) {
   await allocatedPerFrame(rig, frames, run);
   const sites: Sites | undefined = SHOW_SITES ? new Map() : undefined;
   const bytes = await allocatedPerFrame(rig, frames, run, sites);
-  if (load.steady) worst = Math.max(worst, bytes);
   print(`${load.name.padEnd(52)} ${bytes.toFixed(1).padStart(8)} B/frame${load.steady ? '' : '   (for reading: not a steady state of the budget)'}${frames === FRAMES ? '' : `   (${frames} frames)`}`);
   if (sites) {
     const top = [...sites].sort((a, b) => b[1] - a[1]).slice(0, 12);
     for (const [where, b] of top) print(`    ${(b / frames).toFixed(1).padStart(8)}  ${where}`);
   }
   disposeRig(rig);
+  return bytes;
 }
-print(
-  `frame-allocation: whole frame loop ${worst.toFixed(1)} B/frame in steady state, at the worst of its loads (budget ${GOAL_BYTES} B: ${worst <= GOAL_BYTES ? 'met' : 'MISSED'})`,
-);
+
+const only = process.argv.find((a) => a.startsWith('--only='))?.slice('--only='.length);
+const chosen = LOADS.filter((l) => !only || l.name.includes(only));
+const own = process.argv.find((a) => a.startsWith('--load='))?.slice('--load='.length);
+if (own !== undefined) {
+  // a child run: one load, its figure handed back on the last line
+  const bytes = await measure(LOADS[Number(own)] as Load);
+  print(`RESULT ${bytes}`);
+} else {
+  print(`bytes allocated per frame by the whole frame loop (scene + screen-position tracking), 100 points, Δ = 1/60 s, ${FRAMES} frames each unless said`);
+  // Each load in an engine of its own: what the engine learnt from one load (and the code it
+  // threw away) would otherwise shape the figures of the next.
+  let worst = 0;
+  for (const load of chosen) {
+    const args = [...process.execArgv, fileURLToPath(import.meta.url), `--load=${LOADS.indexOf(load)}`, ...(SHOW_SITES ? ['--sites'] : [])];
+    const child = spawnSync(process.execPath, args, { encoding: 'utf8' });
+    const lines = child.stdout.trimEnd().split('\n');
+    const result = lines.at(-1)?.match(/^RESULT (\S+)$/);
+    if (child.status !== 0 || !result) {
+      print(`${load.name.padEnd(52)} FAILED\n${child.stderr}`);
+      worst = Number.POSITIVE_INFINITY;
+      continue;
+    }
+    for (const line of lines.slice(0, -1)) print(line);
+    if (load.steady) worst = Math.max(worst, Number(result[1]));
+  }
+  print(
+    `frame-allocation: whole frame loop ${worst.toFixed(1)} B/frame in steady state, at the worst of its loads (budget ${GOAL_BYTES} B: ${worst <= GOAL_BYTES ? 'met' : 'MISSED'})`,
+  );
+}
