@@ -325,6 +325,33 @@ describe('after the connection drops', () => {
     await realtime.feed.idle();
     expect(s.state.unreadNotifications).toBe(await unreadOf(p.user.id));
   });
+
+  it('recovers from fifty drops in a row with one channel each time and nothing counted twice', async () => {
+    const [p, liker] = [await person(), await person()];
+    const device = fakeDevice();
+    const s = await signedIn(p, device);
+    const realtime = server.app.realtime!;
+    let live = 0;
+    for (let drop = 0; drop < 50; drop++) {
+      realtime.dropAll();
+      // Every other gap holds a notification no event will carry; the recount must find it.
+      if (drop % 2 === 0) await likeBy(liker, await createPost(db, p.user.id));
+      await followedBy(p.user.id);
+      const expected = await unreadOf(p.user.id);
+      await vi.waitFor(() => expect(s.state.unreadNotifications).toBe(expected));
+      // One delivered live after the rejoin counts once, on top of the recount.
+      await likeBy(liker, await createPost(db, p.user.id));
+      live++;
+      await vi.waitFor(() => expect(s.state.unreadNotifications).toBe(expected + 1));
+      expect(followers()).toEqual([p.user.id]);
+    }
+    await realtime.feed.idle();
+    await s.idle();
+    expect(s.state.unreadNotifications).toBe(await unreadOf(p.user.id));
+    expect(await unreadOf(p.user.id)).toBe(75);
+    // Only the live ones are announced, each once: a recount announces nothing.
+    expect(device.show).toHaveBeenCalledTimes(live);
+  });
 });
 
 describe('on the main screen', () => {
