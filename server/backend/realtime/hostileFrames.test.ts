@@ -40,6 +40,8 @@ afterAll(async () => {
 
 const notificationsOf = (user: string) => ({ event: 'INSERT', schema: 'public', table: 'notifications', filter: `user_id=eq.${user}` });
 const MIB = 1024 * 1024;
+/** Frames are built before the accounts exist; the refusals do not depend on whose id a filter names. */
+const SOMEONE = '6f1d7c0e-0000-4000-8000-000000000001';
 
 type Outcome = { closed: number } | { reply: 'error' } | { channel: 'phx_error' };
 type Case = [name: string, send: (s: RawSocket) => Promise<void> | void, expected: Outcome];
@@ -57,9 +59,9 @@ const CASES: Case[] = [
   ['a binary frame', raw(Buffer.from([0x01, 0x02, 0x03])), { closed: 1003 }],
   ['a frame over 1 MiB', raw(JSON.stringify([null, '1', 'phoenix', 'heartbeat', { pad: 'x'.repeat(MIB) }])), { closed: 1009 }],
   ['a join whose bindings are not objects', joinWith({ postgres_changes: [null, 42] }), { reply: 'error' }],
-  ['a join with a filter of 900 KB', joinWith({ postgres_changes: [{ ...notificationsOf(alice), filter: `user_id=eq.${'a'.repeat(900_000)}` }] }), { reply: 'error' }],
-  ['a join with a filter list of 101 values', joinWith({ postgres_changes: [{ ...notificationsOf(alice), filter: `user_id=in.(${Array.from({ length: 101 }, () => alice).join(',')})` }] }), { reply: 'error' }],
-  ['a join with a token that is no token', joinWith({ postgres_changes: [notificationsOf(alice)] }, { access_token: 'x'.repeat(500_000) }), { reply: 'error' }],
+  ['a join with a filter of 900 KB', joinWith({ postgres_changes: [{ ...notificationsOf(SOMEONE), filter: `user_id=eq.${'a'.repeat(900_000)}` }] }), { reply: 'error' }],
+  ['a join with a filter list of 101 values', joinWith({ postgres_changes: [{ ...notificationsOf(SOMEONE), filter: `user_id=in.(${Array.from({ length: 101 }, () => SOMEONE).join(',')})` }] }), { reply: 'error' }],
+  ['a join with a token that is no token', joinWith({ postgres_changes: [notificationsOf(SOMEONE)] }, { access_token: 'x'.repeat(500_000) }), { reply: 'error' }],
   [
     'a token update that is no token on a joined channel',
     async (s) => {
