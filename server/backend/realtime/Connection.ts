@@ -124,6 +124,11 @@ export class Connection {
     this.send(encodeFrame(channel.joinRef, channel.joinRef, channel.topic, 'phx_error', { reason }));
   }
 
+  /** Ends every channel with an error; each client rejoins, and reads afresh what it may have missed. */
+  failAll(reason: string): void {
+    for (const ch of [...this.channels.values()]) this.failChannel(ch, reason);
+  }
+
   /** Closes channels whose token has run out, even when no change has come for them. */
   expireTokens(now: number): void {
     for (const ch of [...this.channels.values()]) if (tokenExpired(ch.claims, now)) ch.expire();
