@@ -27,7 +27,6 @@ let db: PostgresDatabase;
 let server: TestServer;
 let author: string;
 let liker: string;
-let post: string;
 
 beforeAll(async () => {
   cluster = (await startPostgresCluster())!;
@@ -41,7 +40,6 @@ beforeAll(async () => {
   server = await startTestServer(db, {}, { log: () => {} });
   author = await createAccount(db);
   liker = await createAccount(db);
-  post = await createPost(db, liker);
 }, 60_000);
 afterAll(async () => {
   await server?.close();
