@@ -1,39 +1,12 @@
-import { randomUUID } from 'node:crypto';
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
-import WebSocket from 'ws';
 import { createPost } from '../server/db/testFixtures.ts';
 import { expect, test, type TestServer } from './fixtures.ts';
-
-type Person = { id: string; client: SupabaseClient; kept: Record<string, string> };
-
-/**
- * Someone with an account and a profile, signed in with the official client; `kept` is what the
- * client stored for the session, ready to be put into a page's localStorage.
- */
-async function signUp(server: TestServer): Promise<Person> {
-  const kept: Record<string, string> = {};
-  const client = createClient(server.url, server.anonKey, {
-    global: { headers: { Accept: 'application/json' } },
-    auth: {
-      storage: { getItem: (k) => kept[k] ?? null, setItem: (k, v) => void (kept[k] = v), removeItem: (k) => void delete kept[k] },
-      autoRefreshToken: false,
-      detectSessionInUrl: false,
-    },
-    realtime: { transport: WebSocket as never },
-  });
-  const email = `live-${randomUUID().slice(0, 8)}@example.test`;
-  const { data, error } = await client.auth.signUp({ email, password: 'secret1' });
-  if (error || !data.user) throw error ?? new Error('no user');
-  const profile = await client.from('users').insert({ id: data.user.id, nickname: email.slice(0, 12), email, gender: 'unknown', language: 'en' });
-  if (profile.error) throw profile.error;
-  return { id: data.user.id, client, kept };
-}
+import { keepSession, signUp } from './people.ts';
 
 test.describe('live notifications', () => {
   test.use({ viewport: { width: 1024, height: 768 } });
 
   test('a like by another user raises the badge and shows a desktop notification without a reload', async ({ page, context, server, baseURL }) => {
-    const [alice, bob] = [await signUp(server), await signUp(server)];
+    const [alice, bob] = [await signUp(server, {}, 'live'), await signUp(server, {}, 'live')];
     const post = await createPost(server.db, alice.id);
     await context.grantPermissions(['notifications'], { origin: baseURL });
     // Every notification the page creates is still the browser's own; the wrapper only notes it.
@@ -52,13 +25,7 @@ test.describe('live notifications', () => {
     });
 
     await page.goto('/');
-    await page.evaluate(
-      ({ kept, id }) => {
-        for (const [k, v] of Object.entries(kept)) localStorage.setItem(k, v);
-        localStorage.setItem('aurivelle_user_id', id);
-      },
-      { kept: alice.kept, id: alice.id },
-    );
+    await keepSession(page, alice);
     await page.reload();
     const bell = page.getByRole('button', { name: 'Notifications' });
     await expect(bell).toBeVisible();
