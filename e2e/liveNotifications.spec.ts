@@ -1,12 +1,12 @@
 import { createPost } from '../server/db/testFixtures.ts';
-import { expect, test, type TestServer } from './fixtures.ts';
-import { keepSession, signUp } from './people.ts';
+import { expect, test } from './fixtures.ts';
+import { followers, openSignedIn, signUp } from './people.ts';
 
 test.describe('live notifications', () => {
   test.use({ viewport: { width: 1024, height: 768 } });
 
   test('a like by another user raises the badge and shows a desktop notification without a reload', async ({ page, context, server, baseURL }) => {
-    const [alice, bob] = [await signUp(server, {}, 'live'), await signUp(server, {}, 'live')];
+    const [alice, bob] = [await signUp(server), await signUp(server)];
     const post = await createPost(server.db, alice.id);
     await context.grantPermissions(['notifications'], { origin: baseURL });
     // Every notification the page creates is still the browser's own; the wrapper only notes it.
@@ -24,9 +24,7 @@ test.describe('live notifications', () => {
       } as typeof Notification;
     });
 
-    await page.goto('/');
-    await keepSession(page, alice);
-    await page.reload();
+    await openSignedIn(page, alice);
     const bell = page.getByRole('button', { name: 'Notifications' });
     await expect(bell).toBeVisible();
     await expect(bell.locator('.top-bar__bell-badge')).toHaveCount(0);
@@ -39,8 +37,3 @@ test.describe('live notifications', () => {
     await expect.poll(notes).toEqual([{ title: 'Aurivelle', body: 'Someone liked your post \u2764\uFE0F', icon: '/logo.svg', shown: true }]);
   });
 });
-
-/** The users whose tokens the server's joined channels carry. */
-function followers(server: TestServer): (string | null)[] {
-  return [...server.realtime.connections].flatMap((c) => [...c.channels.values()].map((ch) => ch.uid));
-}

@@ -181,7 +181,7 @@ test.describe('sign-in dialog', () => {
 
     // Escape closes the panel only; the focus goes back to the link, then Escape closes the dialog.
     // From here on only runFor moves the page's time.
-    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 5000);
     await page.keyboard.press('Escape');
     await page.clock.runFor(300);
     await expect(main).toHaveCount(0);
@@ -206,7 +206,7 @@ test.describe('sign-in dialog', () => {
     await dialog.getByRole('tab', { name: 'Login' }).click();
     await expect(dialog.getByRole('button', { name: 'Login' })).toBeDisabled();
 
-    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 5000);
     await dialog.getByRole('button', { name: 'Close' }).click();
     await page.clock.runFor(2000);
     await expect(dialog).toHaveCount(0);
@@ -307,7 +307,7 @@ test.describe('information panel', () => {
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(address);
     await expectNoSeriousViolations(page, '.info');
 
-    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 5000);
     await info.getByRole('button', { name: 'Close' }).click();
     await page.clock.runFor(299);
     await expect(info).toHaveClass(/info__panel/);

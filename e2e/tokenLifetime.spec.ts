@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
 import { createPost } from '../server/db/testFixtures.ts';
 import { expect, startPageServer, test } from './fixtures.ts';
-import { signUp } from './people.ts';
+import { followers, signUp } from './people.ts';
 
 /**
  * One person with the site open in three tabs while access tokens live 20 seconds: the tabs
@@ -26,7 +26,7 @@ test('three tabs with 20 s access tokens stay signed in for minutes and never se
   test.setTimeout((SECONDS + 90) * 1000);
   const server = await startPageServer({ JWT_EXPIRY: '20' });
   try {
-    const [alice, bob] = [await signUp(server, {}, 'tabs'), await signUp(server, {}, 'tabs')];
+    const [alice, bob] = [await signUp(server, 'tabs'), await signUp(server, 'tabs')];
     const post = await createPost(server.db, alice.id);
     // Every tab opens on the same kept session, as tabs of one browser share their storage.
     await context.addInitScript(
@@ -57,8 +57,7 @@ test('three tabs with 20 s access tokens stay signed in for minutes and never se
       await expect(page.getByRole('button', { name: 'Notifications' })).toBeVisible();
       tabs.push(page);
     }
-    const followers = () => [...server.realtime.connections].flatMap((c) => [...c.channels.values()].map((ch) => ch.uid));
-    await expect.poll(followers).toEqual([alice.id, alice.id, alice.id]);
+    await expect.poll(() => followers(server)).toEqual([alice.id, alice.id, alice.id]);
 
     // Real time passes: the tokens run out and are refreshed; the pages go on with what they do.
     const end = Date.now() + SECONDS * 1000;
@@ -70,7 +69,7 @@ test('three tabs with 20 s access tokens stay signed in for minutes and never se
     const like = await bob.client.from('likes').insert({ user_id: bob.id, post_id: post });
     expect(like.error).toBeNull();
     for (const page of tabs) await expect(page.getByRole('button', { name: 'Notifications' }).locator('.top-bar__bell-badge')).toHaveText('1', { timeout: 20_000 });
-    await expect.poll(followers).toEqual([alice.id, alice.id, alice.id]);
+    await expect.poll(() => followers(server)).toEqual([alice.id, alice.id, alice.id]);
 
     expect(seen.length).toBeGreaterThan(0);
     expect(seen.filter((s) => s.role !== 'authenticated' || s.sub !== alice.id)).toEqual([]);

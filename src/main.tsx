@@ -45,7 +45,7 @@ connectSession(session, controller.setSession);
 connectInstallPrompt(installPrompt, controller.setInstallPrompt);
 const app = (
   <StrictMode>
-    <ApiProvider client={api} queryClient={queryClient}>
+    <ApiProvider client={api} queryClient={queryClient} backend={backend}>
       <MainScreen controller={controller} sceneHost={{ loadPosts: nebulaPostsQuery(backend), tap: hapticTap }} />
     </ApiProvider>
   </StrictMode>
