@@ -13,7 +13,7 @@ import { followers, signUp } from './people.ts';
 
 const SECONDS = Number(process.env.TOKEN_TABS_SECONDS ?? 65);
 
-type Seen = { tab: number; url: string; role: string | undefined; sub: string | undefined; status?: number; at?: number };
+type Seen = { tab: number; url: string; role: string | undefined; sub: string | undefined; status?: number };
 
 function claimsOf(authorization: string | undefined): { role?: string; sub?: string; iat?: number; exp?: number } {
   const token = /^Bearer (.+)$/.exec(authorization ?? '')?.[1];
@@ -37,7 +37,6 @@ test('three tabs with 20 s access tokens stay signed in for minutes and never se
       },
       { kept: alice.kept, id: alice.id },
     );
-    const t0 = Date.now();
     const seen: Seen[] = [];
     const refreshes: number[] = [];
     const tabs: Page[] = [];
@@ -45,14 +44,11 @@ test('three tabs with 20 s access tokens stay signed in for minutes and never se
       const page = await context.newPage();
       page.on('response', (res) => {
         const url = new URL(res.url());
-        if (url.pathname === '/auth/v1/token' && url.searchParams.get('grant_type') === 'refresh_token') { refreshes.push(res.status()); console.log('refresh', tab, Date.now() - t0, res.status()); }
+        if (url.pathname === '/auth/v1/token' && url.searchParams.get('grant_type') === 'refresh_token') refreshes.push(res.status());
         if (!/^\/(rest|api)\//.test(url.pathname)) return;
         const claims = claimsOf(res.request().headers().authorization);
-        seen.push({ tab, url: url.pathname + url.search.slice(0, 80), role: claims.role, sub: claims.sub, status: res.status(), at: Date.now() - t0 });
-        if (claims.role !== 'authenticated') console.log('ANON', tab, Date.now() - t0, url.pathname + url.search.slice(0, 100));
+        seen.push({ tab, url: url.pathname + url.search.slice(0, 80), role: claims.role, sub: claims.sub, status: res.status() });
       });
-      console.log('open tab', tab, Date.now() - t0);
-      page.on('console', (m) => { if (m.type() === 'error' || m.type() === 'warning') console.log('console', tab, Date.now() - t0, m.text().slice(0, 200)); });
       await page.goto(server.url);
       await expect(page.getByRole('button', { name: 'Notifications' })).toBeVisible();
       tabs.push(page);
