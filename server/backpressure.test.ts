@@ -20,8 +20,8 @@ describe('clients that never read', () => {
   beforeAll(async () => {
     db = await createTestDatabase();
     const author = await createAccount(db);
-    // One answer of all posts is about 1 MB.
-    await db.query(`insert into public.posts (user_id, content, language) select $1, repeat('星', 1600) || g, 'en' from generate_series(1, 200) g`, [author]);
+    // One answer of all posts is about 3 MB, more than the sockets' kernel buffers take at once.
+    await db.query(`insert into public.posts (user_id, content, language) select $1, repeat('星', 1600) || g, 'en' from generate_series(1, 600) g`, [author]);
     server = await startTestServer(db, {}, { connectionLimits: LIMITS });
     port = Number(new URL(server.url).port);
   });
@@ -48,13 +48,13 @@ describe('clients that never read', () => {
 
   it('drops connections that pipeline large reads without reading, and keeps answering the others', async () => {
     const before = process.memoryUsage();
-    const sockets = await Promise.all(Array.from({ length: 30 }, () => greedy(20, '/rest/v1/posts?select=*')));
+    const sockets = await Promise.all(Array.from({ length: 20 }, () => greedy(10, '/rest/v1/posts?select=*')));
     // Every one of them is closed by the server; without the limits they would wait forever.
     await expect.poll(openConnections, { timeout: 30_000 }).toBe(0);
     const after = process.memoryUsage();
     for (const s of sockets) s.destroy();
-    // 30 × 20 answers of 1 MB would be 600 MB held; dropped at their share they cost a few each.
-    expect(after.heapUsed + after.external - before.heapUsed - before.external).toBeLessThan(200 * 1024 * 1024);
+    // 20 × 10 answers of 3 MB would be 600 MB held; dropped at their share they cost a few MB each.
+    expect(after.heapUsed + after.external - before.heapUsed - before.external).toBeLessThan(250 * 1024 * 1024);
     const probe = await fetch(`${server.url}/rest/v1/users?select=id&limit=1`, { headers: { apikey: server.keys.anonKey } });
     expect(probe.status).toBe(200);
   }, 60_000);

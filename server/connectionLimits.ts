@@ -39,10 +39,14 @@ export function limitConnections(app: FastifyInstance, limits: ConnectionLimits 
     return total;
   };
 
-  app.addHook('onRequest', async (req) => {
+  app.addHook('onRequest', async (req, reply) => {
     const socket = req.raw.socket;
     // Still holding unread answers past its share: the client is not reading; no more work for it.
-    if (unread(socket, stateOf(socket)) > limits.maxUnsentBytes) socket.destroy();
+    if (unread(socket, stateOf(socket)) > limits.maxUnsentBytes) {
+      socket.destroy();
+      reply.hijack();
+      return reply;
+    }
   });
 
   app.addHook('onSend', async (req, reply, payload) => {

@@ -166,6 +166,9 @@ export async function restRoutes(app: FastifyInstance, opts: RestOptions): Promi
     let outcome: Outcome;
     try {
       outcome = await opts.db.asRole(claims, async (tx) => {
+        // Its connection was dropped while the request waited for the database (a client that
+        // does not read its answers): nobody is left to answer, so the statement is not run.
+        if (req.raw.socket.destroyed) throw new Rollback(new RestError(499, 'PGRST000', 'Client closed the connection'));
         const o = await run(tx);
         if (shape === 'object' && o.n !== 1) throw new Rollback(singularError(o.n));
         if (prefs.maxAffected !== undefined && (method === 'PATCH' || method === 'DELETE') && o.n > prefs.maxAffected) {
