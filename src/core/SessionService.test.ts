@@ -21,7 +21,8 @@ const clients: SupabaseClient[] = [];
 
 beforeAll(async () => {
   db = await createTestDatabase();
-  server = await startTestServer(db, {}, { log: () => {} });
+  // Each person comes from an address of their own, so the sign-up limit per address holds for each.
+  server = await startTestServer(db, { TRUST_PROXY: '1' }, { log: () => {} });
 });
 afterEach(async () => {
   await Promise.all(services.splice(0).map((s) => s.dispose()));
@@ -48,6 +49,7 @@ function pageClient(store: SupportedStorage): SupabaseClient {
   const client = createBackendClient(
     { url: server.url, anonKey: server.keys.anonKey },
     {
+      global: { headers: { 'X-Forwarded-For': `10.0.${Math.floor(seq / 250)}.${seq % 250}` } },
       auth: { storage: store, persistSession: true, autoRefreshToken: false, detectSessionInUrl: false },
       realtime: { transport: WebSocket as never, reconnectAfterMs: () => 20 },
     },
