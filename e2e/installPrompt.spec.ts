@@ -11,7 +11,10 @@ const promptOf = (page: Page) => page.getByRole('complementary', { name: 'Instal
 /** axe waits on page timers: the paused clock is moved on while it works. */
 async function noSeriousViolations(page: Page): Promise<void> {
   let done = false;
+  // in the page itself: axe's default mode finishes in a blank page of the same context, and
+  // moving the context's clock while that page closes fails
   const analysis = new AxeBuilder({ page })
+    .setLegacyMode(true)
     .include('.install-prompt')
     .analyze()
     .finally(() => (done = true));
