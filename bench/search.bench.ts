@@ -5,6 +5,7 @@ import { PgliteDatabase } from '../server/db/pglite.ts';
 import { allPostsQuery } from '../server/api/routers/post.ts';
 import { onThrowawayPostgres, runBench, type EngineName } from './engines.ts';
 import { seedScale, type ScaleSizes } from './scaleSeed.ts';
+import { report } from './report.ts';
 import { timeRuns } from './stats.ts';
 
 /**
@@ -35,8 +36,10 @@ const TERMS: { term: string; type: 'content' | 'user' }[] = [
   { term: 'q', type: 'user' },
   { term: 'zq', type: 'user' },
   { term: '星空', type: 'user' },
+  // Matches 1 author among 100 and 111 among 10,000: more matches, not a slower search.
   { term: 'star 77', type: 'user' },
 ];
+const GROWING_MATCHES = new Set(['star 77']);
 
 async function timings(db: Database): Promise<number[]> {
   const out: number[] = [];
@@ -55,14 +58,16 @@ async function seeded(db: Database, sizes: ScaleSizes): Promise<number[]> {
   return timings(db);
 }
 
-function report(name: EngineName, small: number[], large: number[]): void {
+function print(name: EngineName, small: number[], large: number[]): void {
   let worst = 0;
+  let worstTerm = '';
   for (const [i, { term, type }] of TERMS.entries()) {
     const ratio = large[i]! / small[i]!;
-    worst = Math.max(worst, ratio);
+    if (!GROWING_MATCHES.has(term) && ratio > worst) [worst, worstTerm] = [ratio, `${type} ${JSON.stringify(term)}`];
     console.log(`${name}: ${type} search ${JSON.stringify(term)}: 1k ${small[i]!.toFixed(2)} ms, 100k ${large[i]!.toFixed(2)} ms (${ratio.toFixed(2)}×)`);
   }
-  console.log(`${name}: search 100k/1k worst ratio ${worst.toFixed(2)}× (goal ≤ 2×)`);
+  console.log(`${name}: search 100k/1k worst ratio ${worst.toFixed(2)}× (${worstTerm}; goal ≤ 2×)`);
+  report({ name: `search at 100k posts, worst term, ${name}`, figure: worstTerm, budget: '≤ 2× at 1k', ratio: worst, met: worst <= 2 });
 }
 
 async function onPglite(sizes: ScaleSizes): Promise<number[]> {
@@ -75,11 +80,11 @@ async function onPglite(sizes: ScaleSizes): Promise<number[]> {
 }
 
 runBench(async () => {
-  report('PGlite', await onPglite(SMALL), await onPglite(LARGE));
+  print('PGlite', await onPglite(SMALL), await onPglite(LARGE));
   let small: number[] = [];
   let large: number[] = [];
   const ran = await onThrowawayPostgres('aurivelle_search_small', 2, async (db) => void (small = await seeded(db, SMALL)));
   if (!ran) return console.log('PostgreSQL: skipped (no server binaries found)');
   await onThrowawayPostgres('aurivelle_search_large', 2, async (db) => void (large = await seeded(db, LARGE)));
-  report('PostgreSQL', small, large);
+  print('PostgreSQL', small, large);
 });
