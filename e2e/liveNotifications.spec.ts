@@ -1,33 +1,6 @@
-import { randomUUID } from 'node:crypto';
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
-import WebSocket from 'ws';
 import { createPost } from '../server/db/testFixtures.ts';
-import { expect, test, type TestServer } from './fixtures.ts';
-
-type Person = { id: string; client: SupabaseClient; kept: Record<string, string> };
-
-/**
- * Someone with an account and a profile, signed in with the official client; `kept` is what the
- * client stored for the session, ready to be put into a page's localStorage.
- */
-async function signUp(server: TestServer): Promise<Person> {
-  const kept: Record<string, string> = {};
-  const client = createClient(server.url, server.anonKey, {
-    global: { headers: { Accept: 'application/json' } },
-    auth: {
-      storage: { getItem: (k) => kept[k] ?? null, setItem: (k, v) => void (kept[k] = v), removeItem: (k) => void delete kept[k] },
-      autoRefreshToken: false,
-      detectSessionInUrl: false,
-    },
-    realtime: { transport: WebSocket as never },
-  });
-  const email = `live-${randomUUID().slice(0, 8)}@example.test`;
-  const { data, error } = await client.auth.signUp({ email, password: 'secret1' });
-  if (error || !data.user) throw error ?? new Error('no user');
-  const profile = await client.from('users').insert({ id: data.user.id, nickname: email.slice(0, 12), email, gender: 'unknown', language: 'en' });
-  if (profile.error) throw profile.error;
-  return { id: data.user.id, client, kept };
-}
+import { expect, test } from './fixtures.ts';
+import { followers, openSignedIn, signUp } from './people.ts';
 
 test.describe('live notifications', () => {
   test.use({ viewport: { width: 1024, height: 768 } });
@@ -51,15 +24,7 @@ test.describe('live notifications', () => {
       } as typeof Notification;
     });
 
-    await page.goto('/');
-    await page.evaluate(
-      ({ kept, id }) => {
-        for (const [k, v] of Object.entries(kept)) localStorage.setItem(k, v);
-        localStorage.setItem('aurivelle_user_id', id);
-      },
-      { kept: alice.kept, id: alice.id },
-    );
-    await page.reload();
+    await openSignedIn(page, alice);
     const bell = page.getByRole('button', { name: 'Notifications' });
     await expect(bell).toBeVisible();
     await expect(bell.locator('.top-bar__bell-badge')).toHaveCount(0);
@@ -72,8 +37,3 @@ test.describe('live notifications', () => {
     await expect.poll(notes).toEqual([{ title: 'Aurivelle', body: 'Someone liked your post \u2764\uFE0F', icon: '/logo.svg', shown: true }]);
   });
 });
-
-/** The users whose tokens the server's joined channels carry. */
-function followers(server: TestServer): (string | null)[] {
-  return [...server.realtime.connections].flatMap((c) => [...c.channels.values()].map((ch) => ch.uid));
-}

@@ -45,6 +45,21 @@ export async function advanceUntil(page: Page, check: () => Promise<boolean>, st
   throw new Error(`not reached within ${maxMs} ms of page time`);
 }
 
+/**
+ * Opens the main screen on a clock paused 1000 ms after `start`, moves it on until the scene is
+ * ready and the loading screen gone, presses the welcome dialog's start button and lets its exit
+ * play out (2000 ms of page time).
+ */
+export async function startOnPausedClock(page: Page, start: Date): Promise<void> {
+  await page.clock.install({ time: start });
+  await page.clock.pauseAt(new Date(start.getTime() + 1000));
+  await page.goto('/');
+  await advanceUntil(page, async () => (await sceneReady(page).count()) === 1, 16);
+  await advanceUntil(page, async () => (await page.getByTestId('loading-screen').count()) === 0);
+  await page.getByRole('button', { name: 'Start Experience' }).click();
+  await page.clock.runFor(2000);
+}
+
 export type DrawnDistance = { frame: number; width: number; distance: number };
 
 /**

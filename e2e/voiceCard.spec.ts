@@ -1,6 +1,6 @@
 import type { Page, Route } from '@playwright/test';
 import { expect, test, type TestServer } from './fixtures.ts';
-import { advanceUntil, isNebulaPostsQuery, sceneReady, seedNebula, type Seeded } from './nebula.ts';
+import { advanceUntil, isNebulaPostsQuery, seedNebula, startOnPausedClock, type Seeded } from './nebula.ts';
 
 const START = new Date('2026-06-01T10:00:00Z');
 
@@ -22,13 +22,7 @@ async function openMainScreen(page: Page, server: TestServer, texts: readonly st
   const held: Route[] = [];
   let holding = true;
   await page.route(isNebulaPostsQuery, (route) => (holding ? void held.push(route) : route.continue()));
-  await page.clock.install({ time: START });
-  await page.clock.pauseAt(new Date(START.getTime() + 1000));
-  await page.goto('/');
-  await advanceUntil(page, async () => (await sceneReady(page).count()) === 1, 16);
-  await advanceUntil(page, async () => (await page.getByTestId('loading-screen').count()) === 0);
-  await page.getByRole('button', { name: 'Start Experience' }).click();
-  await page.clock.runFor(2000);
+  await startOnPausedClock(page, START);
   await expect(page.getByRole('dialog')).toHaveCount(0);
   await expect(page.locator('.card-frame')).toHaveCount(0);
 

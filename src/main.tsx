@@ -8,6 +8,7 @@ import { MainScreen } from './core/MainScreen.tsx';
 import { MainScreenController } from './core/MainScreenController.ts';
 import { findPostByText, postLookupQuery } from './core/postLookup.ts';
 import { browserNotifications, connectSession, SessionService, sessionScreenServices } from './core/SessionService.ts';
+import { createThoughtSubmission, insertPostWith } from './core/thoughtSubmission.ts';
 import { installLinkProgress } from './core/topProgress.ts';
 import { nebulaPostsQuery } from './scene/nebulaPostsQuery.ts';
 import { api } from './services/api.ts';
@@ -38,12 +39,13 @@ const controller: MainScreenController = new MainScreenController({
   ...sessionScreenServices(session),
   ...audioScreenServices((music) => controller.setMusic(music)),
   ...installPromptScreenServices(installPrompt),
+  submitThought: createThoughtSubmission({ insertPost: insertPostWith(backend) }),
 });
 connectSession(session, controller.setSession);
 connectInstallPrompt(installPrompt, controller.setInstallPrompt);
 const app = (
   <StrictMode>
-    <ApiProvider client={api} queryClient={queryClient}>
+    <ApiProvider client={api} queryClient={queryClient} backend={backend}>
       <MainScreen controller={controller} sceneHost={{ loadPosts: nebulaPostsQuery(backend), tap: hapticTap }} />
     </ApiProvider>
   </StrictMode>

@@ -625,6 +625,10 @@ export class MainScreenController {
 
   readonly setPlaceLine = (shown: boolean, exiting: boolean): void => this.set({ isPlaceLineShown: shown, isPlaceLineExiting: exiting });
 
+  /** A thought is on its way: no showcase starts, and a card on screen vanishes at once. */
+  readonly holdShowcase = (): void =>
+    this.set({ suppressShowcaseUntil: Infinity, showcasedParticle: null, isShowcaseVisible: false, isShowcaseExiting: false });
+
   /** The submission flow holds the showcase off (Infinity) and lets it resume later. */
   readonly setSuppressShowcaseUntil = (time: number): void => this.set({ suppressShowcaseUntil: time });
 

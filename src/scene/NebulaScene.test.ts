@@ -371,6 +371,27 @@ describe('highlight', () => {
     expect(rig.scene.getHighlightedParticleScreenPosition()).toBeNull();
   });
 
+  it.each([
+    { where: 'well behind the camera', at: [0, 0, 45] as const, onScreen: false },
+    { where: 'just behind it, off to the side', at: [20, -5, 30.5] as const, onScreen: false },
+    { where: 'just in front of it', at: [0, 0, 29] as const, onScreen: true },
+    { where: 'in front of it, off to the side', at: [40, 0, 20] as const, onScreen: true },
+  ])('gives a point $where a screen position only when it is in front', async ({ at, onScreen }) => {
+    const rig = makeScene({ answers: { zh: posts(3) } });
+    await rig.start();
+    expect(rig.camera.position.z).toBeCloseTo(30, 5);
+    rig.placePoint(1, at[0], at[1], at[2]);
+    rig.scene.highlightParticle('p1');
+    rig.env.steps(60, FRAME);
+    const position = rig.scene.getHighlightedParticleScreenPosition();
+    if (!onScreen) {
+      expect(position).toBeNull();
+      return;
+    }
+    const ndc = worldOfPoint(rig, 1).project(rig.camera);
+    expect(position).toEqual({ x: ((ndc.x + 1) / 2) * 1024, y: ((1 - ndc.y) / 2) * 768 });
+  });
+
   it('finds no particle for an unknown id', async () => {
     const rig = makeScene({ answers: { zh: posts(3) } });
     await rig.start();

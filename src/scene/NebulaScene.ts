@@ -266,7 +266,13 @@ export class NebulaScene {
     const glow = this.glow;
     const built = this.built;
     if (!glow || !built || this.highlightId === null || this.fade < 0.5 || !glow.visible) return null;
-    _v.copy(glow.position).project(built.camera);
+    const camera = built.camera;
+    camera.updateMatrixWorld();
+    // A point behind the camera projects through the far side of the view to wild coordinates
+    // (a formation change sweeps points past it): it has no place on screen.
+    _v.copy(glow.position).applyMatrix4(camera.matrixWorldInverse);
+    if (_v.z >= 0) return null;
+    _v.copy(glow.position).project(camera);
     const win = this.env.window;
     return { x: ((_v.x + 1) / 2) * win.innerWidth, y: ((1 - _v.y) / 2) * win.innerHeight };
   }

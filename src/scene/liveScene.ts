@@ -4,6 +4,7 @@
  * the scene's motion. Settled contributions can be put in directly.
  */
 import { Object3D } from 'three';
+import { createContributionFlight, type ContributionFlightOptions, type ContributionFlightState } from './contributionFlight.ts';
 import { createFormationCycle, type FormationCycleState } from './formationCycle.ts';
 import { NebulaScene } from './NebulaScene.ts';
 import { DEFAULT_SCENE_PARAMS, type SceneParams } from './params.ts';
@@ -16,7 +17,12 @@ import type { NebulaPostRow } from './types.ts';
 export type LiveSceneOptions = {
   params?: Partial<SceneParams>;
   random?: RandomSource;
+  /** replaces the scene's own contribution flight */
   flight?: ContributionFlight;
+  /** for the scene's own flight: its storage, clock and log */
+  flightOptions?: ContributionFlightOptions;
+  /** no sky at all: no star field, shooting stars or lines, whose geometries come and go */
+  withoutSky?: boolean;
   posts?: readonly NebulaPostRow[];
   width?: number;
   height?: number;
@@ -35,10 +41,14 @@ export type LiveScene = {
   readonly built: BuiltScene;
   readonly formation: FormationCycleState;
   readonly sky: SkyState;
+  /** the scene's own contribution flight; null when the options replaced it */
+  readonly contributions: ContributionFlightState | null;
   /** Adds a settled contribution at world (x, y, z), as the flight does when one has settled. */
   settle(id: string, x: number, y: number, z: number): SettledEntry;
   dispose(): void;
 };
+
+const NO_SKY: SkyState = { stars: null, shootingStars: null, lines: null, setUp() {}, updateStars() {}, updateLines() {}, dispose() {} };
 
 /** Builds the scene and runs its set-up tick; no frame has run yet. */
 export function startLiveScene(options: LiveSceneOptions = {}): LiveScene {
@@ -56,6 +66,7 @@ export function startLiveScene(options: LiveSceneOptions = {}): LiveScene {
   let formation: FormationCycleState | undefined;
   let sky: SkyState | undefined;
   let renderer: StubRenderer | undefined;
+  let contributions: ContributionFlightState | null = null;
   const flight = options.flight;
   const posts = options.posts ?? [];
   const textures = blankSpriteTextures();
@@ -74,8 +85,8 @@ export function startLiveScene(options: LiveSceneOptions = {}): LiveScene {
         core = c;
         return (formation = createFormationCycle(c, createShapeTimer()));
       },
-      sky: (c) => (sky = createSkyEffects(c)),
-      ...(flight ? { flight: () => flight } : {}),
+      sky: (c) => (sky = options.withoutSky ? NO_SKY : createSkyEffects(c)),
+      flight: flight ? () => flight : (c) => (contributions = createContributionFlight(c, options.flightOptions)),
     },
   });
   env.tick();
@@ -92,6 +103,7 @@ export function startLiveScene(options: LiveSceneOptions = {}): LiveScene {
     built,
     formation,
     sky,
+    contributions,
     settle(id, x, y, z) {
       const object = new Object3D();
       object.position.set(x, y, z);

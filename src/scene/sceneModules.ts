@@ -7,12 +7,12 @@
  *   1 schedule next frame · 2 orbit control · 3 camera move · 4 `formation.update` ·
  *   5 `sky.updateStars` · 6 highlight glow · 7 `sky.updateLines` · 8 `flight.update` · 9 render
  *
- * `DEFAULT_SCENE_MODULES` holds the formation cycle and the sky; its flight is the smallest module
- * that keeps the operation's contract, one that launches nothing (so a completion callback is never
- * called), until the flight module replaces it. `createShapeTimer` alone is a formation module that
- * records pause and resume and never changes formation.
+ * `DEFAULT_SCENE_MODULES` holds the formation cycle, the sky and the contribution flight.
+ * `createShapeTimer` alone is a formation module that records pause and resume and never changes
+ * formation.
  */
 import type { Object3D, PerspectiveCamera, Points, Scene } from 'three';
+import { createContributionFlight } from './contributionFlight.ts';
 import { createFormationCycle } from './formationCycle.ts';
 import type { SceneParams } from './params.ts';
 import type { RandomSource } from './random.ts';
@@ -154,10 +154,8 @@ export function createShapeTimer(): ShapeTimer {
   };
 }
 
-const noFlight: ContributionFlight = { spawn() {}, update() {}, dispose() {} };
-
 export const DEFAULT_SCENE_MODULES: Readonly<SceneModules> = Object.freeze({
   formation: (core) => createFormationCycle(core, createShapeTimer()),
   sky: createSkyEffects,
-  flight: () => noFlight,
+  flight: (core) => createContributionFlight(core),
 });

@@ -67,11 +67,33 @@ RING_COS[SIDES] = RING_COS[0] as number;
 RING_SIN[SIDES] = RING_SIN[0] as number;
 
 /**
- * The tube through `points` (at least 2; fewer give an empty tube with both counts 0) with radius
- * `headRadius` at points[0] and `tailRadius` at the last point, written into `out`.
+ * The tube through the first `count` of `points` (at least 2; fewer give an empty tube with both
+ * counts 0) with radius `headRadius` at points[0] and `tailRadius` at the last point, written
+ * into `out`. A trail keeps spare samples past `count`, so it never allocates new ones.
  */
-export function buildTaperedTube(points: readonly Vec3[], headRadius: number, tailRadius: number, out: TubeBuffers = createTubeBuffers()): TubeBuffers {
-  const n = points.length;
+export function buildTaperedTube(
+  points: readonly Vec3[],
+  headRadius: number,
+  tailRadius: number,
+  out: TubeBuffers = createTubeBuffers(),
+  count: number = points.length,
+): TubeBuffers {
+  _radii[0] = headRadius;
+  _radii[1] = tailRadius;
+  return buildTaperedTubeWithRadii(points, _radii, out, count);
+}
+
+const _radii = new Float64Array(2);
+
+/**
+ * `buildTaperedTube` with the head and tail radii in `radii[0]` and `radii[1]`. A number handed
+ * to a function the engine does not inline is boxed on the heap; the radii of a trail rebuilt
+ * every frame come this way instead.
+ */
+export function buildTaperedTubeWithRadii(points: readonly Vec3[], radii: Float64Array, out: TubeBuffers, count: number): TubeBuffers {
+  const headRadius = radii[0] as number;
+  const tailRadius = radii[1] as number;
+  const n = Math.min(count, points.length);
   if (n < 2) {
     out.vertexCount = 0;
     out.indexCount = 0;

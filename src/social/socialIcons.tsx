@@ -56,3 +56,37 @@ export const DownloadIcon = ({ size = 18, className }: IconProps) => (
 
 /** The chrome's close icon, for the views that take their icons from here. */
 export { CloseIcon } from '../ui/icons.tsx';
+
+const filledBase = (size: number) => ({ width: size, height: size, viewBox: '0 0 24 24', 'aria-hidden': true });
+
+/** The solid heart and speech bubble of the notification badges and the received lists. */
+export const HeartFilledIcon = ({ size = 12, className }: IconProps) => (
+  <svg {...filledBase(size)} className={className}>
+    <path d="M12 21s-7.5-4.6-9.6-9.2C.9 8.4 3 4.5 6.8 4.5c2.1 0 3.6 1.2 5.2 3 1.6-1.8 3.1-3 5.2-3 3.8 0 5.9 3.9 4.4 7.3C19.5 16.4 12 21 12 21z" fill="currentColor" />
+  </svg>
+);
+
+export const BubbleFilledIcon = ({ size = 12, className }: IconProps) => (
+  <svg {...filledBase(size)} className={className}>
+    <path d="M21 12a8 8 0 01-11.6 7.1L4 20.5l1.4-4.9A8 8 0 1121 12z" fill="currentColor" />
+  </svg>
+);
+
+export const LogoutIcon = ({ size = 18, className }: IconProps) => (
+  <svg {...base(size)} className={className}>
+    <path d="M9 21H5a2 2 0 01-2-2V5a2 2 0 012-2h4M16 17l5-5-5-5M21 12H9" />
+  </svg>
+);
+
+export const CheckIcon = ({ size = 16, className }: IconProps) => (
+  <svg {...base(size)} className={className}>
+    <path d="M20 6L9 17l-5-5" />
+  </svg>
+);
+
+export const SearchIcon = ({ size = 16, className }: IconProps) => (
+  <svg {...base(size)} className={className}>
+    <circle cx="11" cy="11" r="7" />
+    <path d="M21 21l-4.3-4.3" />
+  </svg>
+);

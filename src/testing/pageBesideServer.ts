@@ -17,3 +17,8 @@ global.window = page;
 global.navigator = page.navigator;
 // React and the testing library pick the events of the page, not Node's
 for (const key of ['Event', 'EventTarget', 'CustomEvent', 'MessageEvent']) global[key] = page[key];
+
+// The real server answers these views; on a machine busy with other test files its answers can
+// take longer than the testing library's one-second default wait.
+const { configure } = await import('@testing-library/react');
+configure({ asyncUtilTimeout: 10_000 });

@@ -112,6 +112,16 @@ describe('InputArea', () => {
   });
 
   it.each([
+    { collapseDuration: 1000, transition: 'all 1000ms cubic-bezier(0.25, 0.1, 0.25, 1)' },
+    { collapseDuration: 0, transition: 'all 0ms cubic-bezier(0.25, 0.1, 0.25, 1)' },
+  ])('condenses over collapseDuration $collapseDuration ms, at once for 0', ({ collapseDuration, transition }) => {
+    renderInput({ contributionState: 'condensing', collapseDuration });
+    const bar = document.querySelector('.input-bar') as HTMLElement;
+    expect(bar.dataset.state).toBe('condensing');
+    expect(bar.style.transition).toBe(transition);
+  });
+
+  it.each([
     [0.3, 20],
     [0, 60],
     [-1, 60],

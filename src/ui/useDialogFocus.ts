@@ -8,8 +8,8 @@ const openDialogs: HTMLElement[] = [];
 const focusables = (root: HTMLElement): HTMLElement[] => Array.from(root.querySelectorAll<HTMLElement>(FOCUSABLE));
 
 export type DialogFocusOptions = {
-  /** false while the dialog plays its exit: it lets the focus go back at once */
-  active: boolean;
+  /** false while the dialog plays its exit: it lets the focus go back at once (true when not given) */
+  active?: boolean;
   onEscape: () => void;
   /** what takes the focus on opening; the first focusable element otherwise */
   initialFocus?: RefObject<HTMLElement | null>;
@@ -20,8 +20,11 @@ export type DialogFocusOptions = {
  * Shift+Tab inside, closes on Escape, and gives the focus back to where it was when it lets go.
  * Dialogs stack: one opened above another holds the focus until it goes, then the one beneath
  * holds it again.
+ *
+ * `useDialogFocus(ref, onClose)` is short for a dialog that holds the focus as long as it is shown.
  */
-export function useDialogFocus(ref: RefObject<HTMLElement | null>, { active, onEscape, initialFocus }: DialogFocusOptions): void {
+export function useDialogFocus(ref: RefObject<HTMLElement | null>, options: DialogFocusOptions | (() => void)): void {
+  const { active = true, onEscape, initialFocus } = typeof options === 'function' ? { onEscape: options } : options;
   const escape = useRef(onEscape);
   useEffect(() => {
     escape.current = onEscape;

@@ -12,7 +12,9 @@ import type { Realtime } from './index.ts';
 export type RealtimeServer = TestServer & { realtime: Realtime };
 
 export async function startRealtimeServer(db: Database, realtime: AppOptions['realtime'] = {}): Promise<RealtimeServer> {
-  const server = await startTestServer(db, {}, { realtime, log: () => {} });
+  // Tokens are checked against the feed's clock at the join too, so a slow run cannot age them.
+  const clock = realtime.clock;
+  const server = await startTestServer(db, {}, { realtime, log: () => {}, ...(clock ? { now: () => clock.now() } : {}) });
   return { ...server, realtime: server.app.realtime! };
 }
 
