@@ -1,7 +1,6 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { allPostsQuery } from '../server/api/routers/post.ts';
 import { officialClient } from '../server/backend/testing.ts';
 import { bootstrapLocal } from '../server/db/bootstrap.ts';
 import type { Database } from '../server/db/Database.ts';
@@ -17,17 +16,15 @@ import { quantile } from './stats.ts';
 /**
  * Whether one busy client slows everyone else down, on PGlite at the scale seed: a single-row REST
  * read and the accounts service's health check, each timed alone and then while another client
- * keeps running statements back to back (a short search, then a deliberately slow scan), with
+ * keeps asking over HTTP, one request after another (a short search, then a scan no index serves), with
  * PGlite on the server's thread and in its worker thread.
  * The read shares the one PGlite with the busy client and waits its turn; the health check needs
  * no database and should not wait at all. Goal: p99 under load within 2× of p99 alone.
  */
 
-const RUNS = 300;
-const WARMUP = 30;
+const RUNS = 200;
+const WARMUP = 20;
 
-const SEARCH = allPostsQuery({ limit: 20, search: 'zq', searchType: 'content' });
-const SLOW_SCAN = "select count(*) from public.posts where content || '' like '%zq%'";
 
 type Q = { p50: number; p99: number };
 
@@ -61,11 +58,18 @@ async function measure(mode: string, db: Database): Promise<void> {
   const server = await startTestServer(db);
   try {
     const client = officialClient(server);
-    const read = () => client.from('users').select('id, nickname').eq('nickname', 'star 77').maybeSingle().throwOnError();
+    // user 77 of the scale seed, by its primary key
+    const read = () => client.from('users').select('id, nickname').eq('id', '00000001-0000-4000-8000-00000000004d').single().throwOnError();
     const health = () => fetch(`${server.url}/auth/v1/health`).then((r) => r.arrayBuffer());
+    // The busy client asks over HTTP as any client does: a search for "zq" through the API, and a
+    // REST filter no index serves (a scan of every post).
+    const search = `${server.url}/api/trpc/post.getAllPosts?input=${encodeURIComponent(JSON.stringify({ json: { limit: 20, search: 'zq' } }))}`;
+    const scan = `${server.url}/rest/v1/posts?select=id&content=like.*zq*`;
+    const headers = { apikey: server.keys.anonKey, authorization: `Bearer ${server.keys.anonKey}` };
+    const asked = (url: string) => () => fetch(url, { headers }).then((r) => (r.ok ? r.arrayBuffer() : Promise.reject(new Error(`bench: ${url} answered ${r.status}`))));
     const loads = [
-      ['a repeated short search', () => db.asRole({ role: 'anon' }, (tx) => tx.query(SEARCH.sql, SEARCH.params))],
-      ['a repeated slow scan', () => db.asRole({ role: 'anon' }, (tx) => tx.query(SLOW_SCAN))],
+      ['a repeated short search', asked(search)],
+      ['a repeated slow scan', asked(scan)],
     ] as const;
     for (const [label, probe] of [['single-row REST read', read], ['/auth/v1/health', health]] as const) {
       const alone = await sample(probe);
