@@ -61,13 +61,17 @@ async function seeded(db: Database, sizes: ScaleSizes): Promise<number[]> {
 function print(name: EngineName, small: number[], large: number[]): void {
   let worst = 0;
   let worstTerm = '';
+  let worstFigure = '';
   for (const [i, { term, type }] of TERMS.entries()) {
     const ratio = large[i]! / small[i]!;
-    if (!GROWING_MATCHES.has(term) && ratio > worst) [worst, worstTerm] = [ratio, `${type} ${JSON.stringify(term)}`];
+    if (!GROWING_MATCHES.has(term) && ratio > worst) {
+      [worst, worstTerm] = [ratio, `${type} ${JSON.stringify(term)}`];
+      worstFigure = `${worstTerm}: ${large[i]!.toFixed(2)} ms at 100k, ${small[i]!.toFixed(2)} ms at 1k`;
+    }
     console.log(`${name}: ${type} search ${JSON.stringify(term)}: 1k ${small[i]!.toFixed(2)} ms, 100k ${large[i]!.toFixed(2)} ms (${ratio.toFixed(2)}×)`);
   }
   console.log(`${name}: search 100k/1k worst ratio ${worst.toFixed(2)}× (${worstTerm}; goal ≤ 2×)`);
-  report({ name: `search at 100k posts, worst term, ${name}`, figure: worstTerm, budget: '≤ 2× at 1k', ratio: worst, met: worst <= 2 });
+  report({ name: `search at 100k posts, worst term, ${name}`, figure: worstFigure, budget: '≤ 2× at 1k', ratio: worst, met: worst <= 2 });
 }
 
 async function onPglite(sizes: ScaleSizes): Promise<number[]> {
