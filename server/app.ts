@@ -4,11 +4,11 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import type { LocalKeys } from './auth/keys.ts';
 import { createTokenVerifier, type TokenVerifier } from './auth/verify.ts';
 import { registerApi } from './api/plugin.ts';
+import { registerClientSite } from './clientSite.ts';
 import { registerRealtime, type Realtime, type RealtimeOptions } from './backend/realtime/index.ts';
 import type { Database } from './db/Database.ts';
 import type { Settings } from './settings.ts';
 import { answerClientError } from './backend/clientError.ts';
-import { registerClientSite } from './clientSite.ts';
 import { registerLocalBackend } from './backend/localBackend.ts';
 
 export type AppOptions = {

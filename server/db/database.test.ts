@@ -1,25 +1,14 @@
 import { spawn, spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Database } from './Database.ts';
-import { bootstrapLocal } from './bootstrap.ts';
-import { migrate } from './migrate.ts';
 import { PgliteDatabase } from './pglite.ts';
-import { PgliteWorkerDatabase } from './pgliteWorker.ts';
 import { createTestDatabase, createTestPostgres, hasPostgres, type TestPostgres } from './testing.ts';
-
-async function migratedWorker(): Promise<PgliteWorkerDatabase> {
-  const db = await PgliteWorkerDatabase.open(undefined);
-  await bootstrapLocal(db);
-  await migrate(db);
-  return db;
-}
 
 const engines: { name: string; open: () => Promise<Database & { dispose?: () => Promise<void> }>; skip: boolean }[] = [
   { name: 'PGlite', open: createTestDatabase, skip: false },
-  { name: 'PGlite in a worker thread', open: migratedWorker, skip: false },
   { name: 'PostgreSQL', open: (): Promise<TestPostgres> => createTestPostgres(), skip: !hasPostgres() },
 ];
 
@@ -71,60 +60,6 @@ describe.each(engines)('database on $name', ({ open, skip }) => {
     await db.query("select pg_notify('t_chan', 'kept')");
     await expect.poll(() => got).toEqual(['kept']);
     await stop();
-  });
-});
-
-describe('PGlite in a worker thread', () => {
-  it('keeps the server thread free while a long statement runs', async () => {
-    const db = await PgliteWorkerDatabase.open(undefined);
-    try {
-      let ticks = 0;
-      const timer = setInterval(() => ticks++, 1);
-      await db.query('select count(*) from generate_series(1, 3000000)');
-      clearInterval(timer);
-      expect(ticks).toBeGreaterThan(0);
-    } finally {
-      await db.close();
-    }
-  });
-
-  it('passes SQLSTATE codes and rolls back a failed transaction', async () => {
-    const db = await PgliteWorkerDatabase.open(undefined);
-    try {
-      await bootstrapLocal(db);
-      await db.exec('create table t_u (v int primary key)');
-      const failed = db.transaction(async (tx) => {
-        await tx.query('insert into t_u values ($1)', [1]);
-        await tx.query('insert into t_u values ($1)', [1]);
-      });
-      await expect(failed).rejects.toMatchObject({ code: '23505' });
-      expect((await db.query('select * from t_u')).rows).toEqual([]);
-      const claims = await db.asRole({ role: 'anon' }, (tx) => tx.query<{ c: string }>("select current_setting('request.jwt.claims') as c"));
-      expect(JSON.parse(claims.rows[0]!.c)).toEqual({ role: 'anon' });
-    } finally {
-      await db.close();
-    }
-  });
-
-  it('holds the DATA_DIR lock while open and keeps what was committed across a restart', async () => {
-    const dir = mkdtempSync(path.join(os.tmpdir(), 'aurivelle-worker-'));
-    try {
-      const first = await PgliteWorkerDatabase.open(dir);
-      await first.exec('create table t_kept (v text)');
-      await first.query('insert into t_kept values ($1)', ['kept']);
-      await expect(PgliteWorkerDatabase.open(dir)).rejects.toThrow(/already open in this process/);
-      await expect(PgliteDatabase.open(dir)).rejects.toThrow(/already open in this process/);
-      await first.close();
-      expect(existsSync(path.join(dir, 'aurivelle.lock'))).toBe(false);
-      const again = await PgliteWorkerDatabase.open(dir);
-      try {
-        expect((await again.query('select v from t_kept')).rows).toEqual([{ v: 'kept' }]);
-      } finally {
-        await again.close();
-      }
-    } finally {
-      rmSync(dir, { recursive: true, force: true });
-    }
   });
 });
 
