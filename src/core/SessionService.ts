@@ -216,7 +216,10 @@ export class SessionService {
       .channel(NOTIFICATIONS_CHANNEL)
       .on('postgres_changes', { event: 'INSERT', ...table }, (payload: RealtimePostgresInsertPayload<NotificationRecord>) => {
         if (run !== this.run) return;
-        this.set({ unreadNotifications: this.values.unreadNotifications + 1 });
+        // A count still on its way may or may not hold this row (it was asked around its commit);
+        // one asked now does, so it replaces the guess instead of adding one to it.
+        if (this.countsAsked > this.countApplied && this.countsInFlight.size > 0) this.count(run, userId);
+        else this.set({ unreadNotifications: this.values.unreadNotifications + 1 });
         this.announce(payload.new);
       })
       .on('postgres_changes', { event: 'UPDATE', ...table }, () => {
