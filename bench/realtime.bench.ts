@@ -168,7 +168,8 @@ async function main(): Promise<void> {
     );
     const postOf = new Map(posts.map((p) => [p.user_id, p.id]));
 
-    const server = await startTestServer(db, {}, { log: () => {} });
+    // Every socket of the load generator comes from one loopback address.
+    const server = await startTestServer(db, {}, { log: () => {}, realtime: { quotas: { socketsPerAddress: USERS + 1 } } });
     try {
       const users = await Promise.all(ids.slice(1).map(async (id) => ({ id, post: postOf.get(id)!, token: await mintToken(server.keys, id) })));
       const job: Job = {

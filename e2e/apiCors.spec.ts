@@ -1,10 +1,10 @@
 import { expect, test } from './fixtures.ts';
 
-// The page comes from 127.0.0.1 and calls the API as localhost: another origin, as when the API
+// The page comes from another port and calls the API: another origin, as when the API
 // host is not the site's own. The bearer header and the JSON body make the browser preflight.
-test('a page on another origin calls the remote procedures with a bearer header', async ({ page, server }) => {
-  await page.goto('/');
-  const other = server.url.replace('127.0.0.1', 'localhost');
+test('a page on another origin calls the remote procedures with a bearer header', async ({ page, server, foreignOrigin }) => {
+  await page.goto(foreignOrigin);
+  const other = server.url;
   const result = await page.evaluate(
     async ({ base, key }) => {
       const input = encodeURIComponent(JSON.stringify({ 0: { json: { limit: 1 } } }));

@@ -1,10 +1,10 @@
 import { expect, test } from './fixtures.ts';
 
-// The page comes from 127.0.0.1 and calls the same server as localhost: another origin, so the
+// The page comes from another port (another origin) and calls the server, so the
 // browser preflights and hides every header CORS does not expose.
-test('a page on another origin reads REST counts and auth errors through CORS', async ({ page, server }) => {
-  await page.goto('/');
-  const other = server.url.replace('127.0.0.1', 'localhost');
+test('a page on another origin reads REST counts and auth errors through CORS', async ({ page, server, foreignOrigin }) => {
+  await page.goto(foreignOrigin);
+  const other = server.url;
   const result = await page.evaluate(
     async ({ base, key }) => {
       const rest = await fetch(`${base}/rest/v1/posts?select=*`, {

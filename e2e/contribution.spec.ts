@@ -1,10 +1,9 @@
 import { randomUUID } from 'node:crypto';
 import AxeBuilder from '@axe-core/playwright';
-import { createClient } from '@supabase/supabase-js';
 import type { Page } from '@playwright/test';
-import WebSocket from 'ws';
-import { expect, test, type TestServer } from './fixtures.ts';
+import { expect, test } from './fixtures.ts';
 import { advanceUntil, sceneReady } from './nebula.ts';
+import { signUp } from './people.ts';
 
 /**
  * A thought left as a visitor would leave it, in the real page over the real scene, under the
@@ -198,7 +197,7 @@ test.describe('leaving a thought', () => {
   });
 
   test('signed in: the row is in posts, and the star\'s card finds it with its author', async ({ page, server }) => {
-    const person = await signUp(server);
+    const person = await signUp(server, 'thought');
     await page.goto('/');
     await page.evaluate(
       ({ kept, id }) => {
@@ -232,24 +231,3 @@ test('the input bar passes an accessibility check', async ({ page }) => {
   const axe = await new AxeBuilder({ page }).include('.input-area').analyze();
   expect(axe.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical')).toEqual([]);
 });
-
-/** An account made through the auth API, with its profile; `kept` is the session the page restores. */
-async function signUp(server: TestServer): Promise<{ id: string; nickname: string; kept: Record<string, string> }> {
-  const kept: Record<string, string> = {};
-  const client = createClient(server.url, server.anonKey, {
-    global: { headers: { Accept: 'application/json' } },
-    auth: {
-      storage: { getItem: (k) => kept[k] ?? null, setItem: (k, v) => void (kept[k] = v), removeItem: (k) => void delete kept[k] },
-      autoRefreshToken: false,
-      detectSessionInUrl: false,
-    },
-    realtime: { transport: WebSocket as never },
-  });
-  const email = `thought-${randomUUID().slice(0, 8)}@example.test`;
-  const { data, error } = await client.auth.signUp({ email, password: 'secret1' });
-  if (error || !data.user) throw error ?? new Error('no user');
-  const nickname = `Lyra-${randomUUID().slice(0, 6)}`;
-  const profile = await client.from('users').insert({ id: data.user.id, nickname, email, gender: 'unknown', language: 'en' });
-  if (profile.error) throw profile.error;
-  return { id: data.user.id, nickname, kept };
-}

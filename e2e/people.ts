@@ -4,7 +4,10 @@ import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 import type { TestServer } from './fixtures.ts';
 
-export type Person = { id: string; nickname: string; client: SupabaseClient; kept: Record<string, string> };
+export type Person = { id: string; nickname: string; email: string; client: SupabaseClient; kept: Record<string, string> };
+
+/** Every person's password, for tests that log in through the sign-in dialog. */
+export const PASSWORD = 'secret1';
 
 /**
  * Someone with an account and a profile, signed in with the official client; `kept` is what the
@@ -22,12 +25,12 @@ export async function signUp(server: TestServer, prefix = 'live'): Promise<Perso
     realtime: { transport: WebSocket as never },
   });
   const email = `${prefix}-${randomUUID().slice(0, 8)}@example.test`;
-  const { data, error } = await client.auth.signUp({ email, password: 'secret1' });
+  const { data, error } = await client.auth.signUp({ email, password: PASSWORD });
   if (error || !data.user) throw error ?? new Error('no user');
   const nickname = email.slice(0, 12);
   const profile = await client.from('users').insert({ id: data.user.id, nickname, email, gender: 'unknown', language: 'en' });
   if (profile.error) throw profile.error;
-  return { id: data.user.id, nickname, client, kept };
+  return { id: data.user.id, nickname, email, client, kept };
 }
 
 /** Opens the page signed in as `person`: the session the client kept and the id the page restores from. */

@@ -9,6 +9,9 @@ import { registerRealtime, type Realtime, type RealtimeOptions } from './backend
 import type { Database } from './db/Database.ts';
 import type { Settings } from './settings.ts';
 import { answerClientError } from './backend/clientError.ts';
+import { siteOrigin } from './clientAddress.ts';
+import { limitConnections, type ConnectionLimits } from './connectionLimits.ts';
+import { registerSecurityHeaders } from './securityHeaders.ts';
 import { registerLocalBackend } from './backend/localBackend.ts';
 
 export type AppOptions = {
@@ -22,8 +25,10 @@ export type AppOptions = {
   now?: () => number;
   /** Where the stand-in writes lines meant for the operator (confirmation links). */
   log?: (line: string) => void;
+  /** What a connection may hold unread (tests lower it). */
+  connectionLimits?: ConnectionLimits;
   /** Clock and limits of the realtime stand-in (tests shorten or fake them). */
-  realtime?: Pick<RealtimeOptions, 'clock' | 'heartbeatTimeoutMs' | 'maxChannelsPerSocket' | 'maxPayloadBytes'>;
+  realtime?: Pick<RealtimeOptions, 'clock' | 'heartbeatTimeoutMs' | 'maxChannelsPerSocket' | 'maxPayloadBytes' | 'quotas'>;
 };
 
 declare module 'fastify' {
@@ -34,7 +39,7 @@ declare module 'fastify' {
 }
 
 /** Builds the one Fastify instance that serves the site, the API and the hosted-backend stand-in. */
-export async function createApp({ settings, db, keys, clientDir, now = Date.now, log = console.log, realtime }: AppOptions): Promise<FastifyInstance> {
+export async function createApp({ settings, db, keys, clientDir, now = Date.now, log = console.log, realtime, connectionLimits }: AppOptions): Promise<FastifyInstance> {
   // With the stand-in off, tokens come from the hosted project and only its secret or keys count.
   const secret = settings.localBackend && keys ? keys.jwtSecret : settings.jwtSecret;
   const verifyToken: TokenVerifier = createTokenVerifier({ secret, jwksUrl: settings.jwksUrl, now });
@@ -45,7 +50,14 @@ export async function createApp({ settings, db, keys, clientDir, now = Date.now,
     // A batched tRPC call names all its procedures in one path segment; the client keeps whole
     // URLs under 2000 characters, Fastify's default would refuse segments over 100 with 414.
     routerOptions: { maxParamLength: 4096 },
+    // Off: req.ip is the socket's peer. With n proxies in front, the address the farthest saw.
+    trustProxy: settings.trustProxyHops > 0 ? (_address: string, hop: number) => hop < settings.trustProxyHops : false,
+    // A request must arrive whole within 30 s, and a connection that moves no byte for 60 s is
+    // closed: a client that trickles its request or never reads its answer holds nothing for long.
+    requestTimeout: 30_000,
+    connectionTimeout: 60_000,
   });
+  limitConnections(app, connectionLimits);
 
   // Fastify closes the keep-alive connections that are idle when it starts closing; one that is
   // still answering would be kept open for its keep-alive timeout (72 s) after its answer and hold
@@ -58,11 +70,21 @@ export async function createApp({ settings, db, keys, clientDir, now = Date.now,
     if (closing) reply.header('connection', 'close');
   });
 
+  await registerSecurityHeaders(app, settings.clientConnects);
+
   // Routes of the API server and of the hosted-backend stand-in are registered here.
-  await registerApi(app, { settings, db, verifyToken });
+  await registerApi(app, { settings, db, verifyToken, now });
   if (settings.localBackend && keys) {
-    await registerLocalBackend(app, { db, keys, verifyToken, emailConfirmation: settings.emailConfirmation, now, log });
-    app.decorate('realtime', await registerRealtime(app, { db, verifyToken, log: (msg) => app.log.warn(msg), ...realtime }));
+    await registerLocalBackend(app, {
+      db,
+      keys,
+      verifyToken,
+      emailConfirmation: settings.emailConfirmation,
+      siteOrigin: () => siteOrigin(app, settings.siteUrl),
+      now,
+      log,
+    });
+    app.decorate('realtime', await registerRealtime(app, { db, verifyToken, trustProxyHops: settings.trustProxyHops, log: (msg) => app.log.warn(msg), ...realtime }));
   }
 
   if (clientDir && existsSync(path.join(clientDir, 'index.html'))) {

@@ -15,6 +15,13 @@ const settingsSchema = z.object({
   JWT_SECRET: z.string().min(32).optional(),
   JWKS_URL: z.string().url().optional(),
   EMAIL_CONFIRMATION: onOff.default(false),
+  SITE_URL: z.string().url().optional(),
+  VITE_SUPABASE_URL: z.string().url().optional(),
+  VITE_API_HOST: z.string().url().optional(),
+  TRUST_PROXY: z
+    .union([onOff, z.coerce.number().int().min(0).max(16)])
+    .default(false)
+    .transform((v) => (v === true ? 1 : v === false ? 0 : v)),
   LOG_LEVEL: z.enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']).default('warn'),
   ECHO_API_BASE: z.string().url().optional(),
   ECHO_API_KEY: z.string().min(1).optional(),
@@ -27,6 +34,8 @@ const settingsSchema = z.object({
   TRANSLATE_API_KEY: z.string().min(1).optional(),
   TRANSLATE_MODEL: z.string().min(1).default('gpt-4o-mini'),
   TRANSLATE_TIMEOUT_MS: z.coerce.number().int().min(100).max(120_000).default(8000),
+  ECHO_RATE_LIMIT: z.coerce.number().int().min(1).max(100_000).default(10),
+  TRANSLATE_RATE_LIMIT: z.coerce.number().int().min(1).max(100_000).default(30),
 });
 
 export type Settings = {
@@ -47,6 +56,8 @@ export type Settings = {
     speechModel: string | undefined;
     voice: string;
     timeoutMs: number;
+    /** Echoes per minute per client address and per signed-in user. */
+    ratePerMinute: number;
   };
   /** Translation of posts; without a provider `post.translatePost` answers that it is not configured. */
   translate: {
@@ -55,9 +66,23 @@ export type Settings = {
     apiKey: string | undefined;
     model: string;
     timeoutMs: number;
+    /** Translations that reach the provider, per minute per client address and per signed-in user. */
+    ratePerMinute: number;
   };
   /** Sign-up leaves the account unconfirmed until the link written to the log is opened. */
   emailConfirmation: boolean;
+  /**
+   * The site's own origin, for the links it hands out (the confirmation link) and the redirects
+   * it allows; never taken from a request. Unset: the address the server listens on.
+   */
+  siteUrl: string | undefined;
+  /**
+   * Reverse proxies in front of the server whose X-Forwarded-For is believed: 0 (off) takes the
+   * client address from the socket; n takes the address the n-th proxy from here saw.
+   */
+  trustProxyHops: number;
+  /** Origins the built client connects to besides the site itself (its VITE_* backend and API addresses). */
+  clientConnects: string[];
 };
 
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
@@ -90,6 +115,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       speechModel: s.ECHO_SPEECH_MODEL,
       voice: s.ECHO_VOICE,
       timeoutMs: s.ECHO_TIMEOUT_MS,
+      ratePerMinute: s.ECHO_RATE_LIMIT,
     },
     translate: {
       provider: s.TRANSLATE_PROVIDER,
@@ -97,7 +123,11 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       apiKey: s.TRANSLATE_API_KEY,
       model: s.TRANSLATE_MODEL,
       timeoutMs: s.TRANSLATE_TIMEOUT_MS,
+      ratePerMinute: s.TRANSLATE_RATE_LIMIT,
     },
     emailConfirmation: s.EMAIL_CONFIRMATION,
+    siteUrl: s.SITE_URL === undefined ? undefined : new URL(s.SITE_URL).origin,
+    trustProxyHops: s.TRUST_PROXY,
+    clientConnects: [s.VITE_SUPABASE_URL, s.VITE_API_HOST].filter((v): v is string => v !== undefined),
   };
 }

@@ -2,6 +2,7 @@ import { TRPCError } from '@trpc/server';
 import type { CreateFastifyContextOptions } from '@trpc/server/adapters/fastify';
 import type { TokenVerifier, VerifiedClaims } from '../auth/verify.ts';
 import type { Database, JwtClaims, Queryable } from '../db/Database.ts';
+import type { RateLimiter } from '../rateLimit.ts';
 import type { Translator } from './translate/Translator.ts';
 
 /** A signed-in caller: the account id and the verified claims the database policies read. */
@@ -13,12 +14,21 @@ export type Context = {
   translator: Translator;
   /** One transaction as the caller's role (or `anon`) with their claims, so RLS decides. */
   asCaller: <T>(fn: (tx: Queryable) => Promise<T>) => Promise<T>;
+  /**
+   * Counts a call that reaches a paid provider against the client address and the caller;
+   * throws TOO_MANY_REQUESTS (429, with Retry-After) past the limit.
+   */
+  takePaidCall: () => void;
 };
 
-export type ContextDeps = { db: Database; translator: Translator };
+export type ContextDeps = { db: Database; translator: Translator; paidCalls?: RateLimiter };
+
+/** Where a request came from, and how to add a header to its answer. */
+export type RequestSide = { clientAddress: string; setHeader: (name: string, value: string) => void };
+const NO_REQUEST: RequestSide = { clientAddress: 'local', setHeader: () => {} };
 
 /** The context without HTTP: tests hand in the claims directly. */
-export function createContextInner(deps: ContextDeps, claims: VerifiedClaims | null): Context {
+export function createContextInner(deps: ContextDeps, claims: VerifiedClaims | null, request: RequestSide = NO_REQUEST): Context {
   const caller = claims ? callerOf(claims) : null;
   const dbClaims: JwtClaims = caller ? caller.claims : { role: 'anon' };
   return {
@@ -26,6 +36,13 @@ export function createContextInner(deps: ContextDeps, claims: VerifiedClaims | n
     caller,
     translator: deps.translator,
     asCaller: (fn) => deps.db.asRole(dbClaims, fn),
+    takePaidCall: () => {
+      if (!deps.paidCalls) return;
+      const wait = deps.paidCalls.take([`address:${request.clientAddress}`, ...(caller ? [`user:${caller.id}`] : [])]);
+      if (wait === 0) return;
+      request.setHeader('Retry-After', String(wait));
+      throw new TRPCError({ code: 'TOO_MANY_REQUESTS', message: `too many requests; try again in ${wait} s` });
+    },
   };
 }
 
@@ -41,9 +58,10 @@ function callerOf(claims: VerifiedClaims): Caller | null {
 
 /** Reads the bearer token of each request; a token that fails verification refuses the request. */
 export function makeCreateContext(deps: ContextDeps, verifyToken: TokenVerifier) {
-  return async ({ req }: CreateFastifyContextOptions): Promise<Context> => {
+  return async ({ req, res }: CreateFastifyContextOptions): Promise<Context> => {
+    const request: RequestSide = { clientAddress: req.ip, setHeader: (name, value) => void res.header(name, value) };
     const header = req.headers.authorization;
-    if (!header) return createContextInner(deps, null);
+    if (!header) return createContextInner(deps, null, request);
     const match = /^Bearer\s+(\S+)$/i.exec(header);
     if (!match?.[1]) throw new TRPCError({ code: 'UNAUTHORIZED', message: 'malformed Authorization header' });
     let claims: VerifiedClaims;
@@ -52,6 +70,6 @@ export function makeCreateContext(deps: ContextDeps, verifyToken: TokenVerifier)
     } catch {
       throw new TRPCError({ code: 'UNAUTHORIZED', message: 'invalid or expired token' });
     }
-    return createContextInner(deps, claims);
+    return createContextInner(deps, claims, request);
   };
 }

@@ -7,6 +7,7 @@ export type MaxBatchItems = typeof MAX_BATCH_ITEMS;
 
 /** Limits on user-supplied text that reaches the database or a provider. */
 export const MAX_SEARCH_LENGTH = 200;
+/** The schema's bound on a post's text (characters); the procedures check the same. */
 export const MAX_POST_LENGTH = 10_000;
 export const MAX_TRANSLATE_LENGTH = 10_000;
 export const MAX_ECHO_INPUT_LENGTH = 2000;

@@ -8,14 +8,19 @@ import { makeCreateContext } from './context.ts';
 import { createEchoService } from './echo/echoService.ts';
 import { cosmicEchoRoutes } from './echo/route.ts';
 import { MAX_BATCH_ITEMS } from './limits.ts';
+import { RateLimiter } from '../rateLimit.ts';
 import { appRouter, type AppRouter } from './router.ts';
 import { createTranslator } from './translate/createTranslator.ts';
 
 export const TRPC_PREFIX = '/api/trpc';
 
 /** The API server: remote procedures at /api/trpc and the cosmic echo. */
-export async function registerApi(app: FastifyInstance, opts: { settings: Settings; db: Database; verifyToken: TokenVerifier }): Promise<void> {
+export async function registerApi(
+  app: FastifyInstance,
+  opts: { settings: Settings; db: Database; verifyToken: TokenVerifier; now?: () => number },
+): Promise<void> {
   const translator = createTranslator(opts.settings.translate);
+  const perMinute = (limit: number) => new RateLimiter(limit, 60_000, opts.now);
   await app.register(
     async (scope) => {
       // The API host may be another origin than the page's (a static client build elsewhere).
@@ -27,7 +32,7 @@ export async function registerApi(app: FastifyInstance, opts: { settings: Settin
       await scope.register(fastifyTRPCPlugin, {
         trpcOptions: {
           router: appRouter,
-          createContext: makeCreateContext({ db: opts.db, translator }, opts.verifyToken),
+          createContext: makeCreateContext({ db: opts.db, translator, paidCalls: perMinute(opts.settings.translate.ratePerMinute) }, opts.verifyToken),
           maxBatchSize: MAX_BATCH_ITEMS,
           onError: ({ error, path }) => {
             if (error.code === 'INTERNAL_SERVER_ERROR') app.log.error({ path, err: error.cause ?? error }, 'api: procedure failed');
@@ -38,5 +43,5 @@ export async function registerApi(app: FastifyInstance, opts: { settings: Settin
     { prefix: TRPC_PREFIX },
   );
   const echo = createEchoService(opts.settings.echo, { warn: (msg) => app.log.warn(msg) });
-  await app.register(cosmicEchoRoutes, { echo });
+  await app.register(cosmicEchoRoutes, { echo, limiter: perMinute(opts.settings.echo.ratePerMinute), verifyToken: opts.verifyToken });
 }

@@ -1,6 +1,7 @@
 import { SignJWT } from 'jose';
 import { secretBytes } from '../auth/keys.ts';
 import type { Database } from '../db/Database.ts';
+import type { AppOptions } from '../app.ts';
 import { startTestServer, type TestServer } from '../testing.ts';
 import { createApiClient, type ApiClient } from '../../src/services/apiClient.ts';
 
@@ -14,8 +15,8 @@ export type ApiHarness = TestServer & {
   requests: { url: string; method: string; authorization: string | null }[];
 };
 
-export async function startApiServer(db: Database, env: Record<string, string> = {}): Promise<ApiHarness> {
-  const server = await startTestServer(db, env);
+export async function startApiServer(db: Database, env: Record<string, string> = {}, options: Pick<AppOptions, 'now'> = {}): Promise<ApiHarness> {
+  const server = await startTestServer(db, env, options);
   const requests: ApiHarness['requests'] = [];
   const tokenFor = (userId: string, opts: { expiresInS?: number } = {}) => {
     const now = Math.floor(Date.now() / 1000);

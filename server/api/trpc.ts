@@ -6,6 +6,10 @@ const t = initTRPC.context<Context>().create({
   transformer: superjson,
   // Stack traces stay on the server whatever NODE_ENV says.
   isDev: false,
+  // A failure of ours carries the database's or a library's own text ("Failed on request of
+  // size …"); the caller learns only that it failed.
+  errorFormatter: ({ shape, error }) =>
+    error.code === 'INTERNAL_SERVER_ERROR' ? { ...shape, message: 'internal error', data: { ...shape.data, stack: undefined } } : shape,
 });
 
 /** Postgres error codes that mean the caller asked for something wrong, not that the server broke. */
@@ -20,11 +24,31 @@ const PG_CLIENT_ERRORS: Record<string, TRPCError['code']> = {
   '22008': 'BAD_REQUEST', // datetime field overflow
 };
 
-const mapDatabaseErrors = t.middleware(async ({ next }) => {
+function clientErrorOf(sqlState: string): TRPCError['code'] | undefined {
+  const known = PG_CLIENT_ERRORS[sqlState];
+  if (known) return known;
+  // Data the statement could not take (a NUL character, a bad encoding) and limits of the
+  // database the input ran into (nesting too deep, too many values).
+  if (/^(22|54)/.test(sqlState)) return 'BAD_REQUEST';
+  // The role's statement time limit.
+  if (sqlState === '57014') return 'TIMEOUT';
+  return undefined;
+}
+
+/** True when any text in the input holds a NUL character, which no text column can store. */
+function holdsNul(value: unknown, depth = 0): boolean {
+  if (typeof value === 'string') return value.includes('\u0000');
+  if (depth > 32 || typeof value !== 'object' || value === null) return false;
+  return Object.values(value).some((v) => holdsNul(v, depth + 1));
+}
+
+const mapDatabaseErrors = t.middleware(async ({ next, getRawInput }) => {
+  if (holdsNul(await getRawInput())) throw new TRPCError({ code: 'BAD_REQUEST', message: 'text must not contain NUL characters' });
   const result = await next();
   if (!result.ok) {
     const cause = result.error.cause as { code?: unknown } | undefined;
-    const code = typeof cause?.code === 'string' ? PG_CLIENT_ERRORS[cause.code] : undefined;
+    const code = typeof cause?.code === 'string' ? clientErrorOf(cause.code) : undefined;
+    if (code === 'TIMEOUT') throw new TRPCError({ code, message: 'the request took longer than allowed' });
     if (code) throw new TRPCError({ code, message: code === 'FORBIDDEN' ? 'not allowed' : 'invalid request' });
   }
   return result;

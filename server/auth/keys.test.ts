@@ -24,7 +24,7 @@ describe('token verifier', () => {
   const secret = 'x'.repeat(40);
   const verify = createTokenVerifier({ secret });
   const sign = (key: string, exp: number) =>
-    new SignJWT({ role: 'authenticated', sub: 'u1' }).setProtectedHeader({ alg: 'HS256' }).setExpirationTime(exp).sign(secretBytes(key));
+    new SignJWT({ role: 'authenticated', sub: '00000000-0000-4000-8000-0000000000a1' }).setProtectedHeader({ alg: 'HS256' }).setExpirationTime(exp).sign(secretBytes(key));
 
   it.each([
     ['another secret', () => sign('y'.repeat(40), Math.floor(Date.now() / 1000) + 60)],
@@ -37,6 +37,6 @@ describe('token verifier', () => {
 
   it('accepts a token signed with the secret', async () => {
     const claims = await verify(await sign(secret, Math.floor(Date.now() / 1000) + 60));
-    expect(claims).toMatchObject({ role: 'authenticated', sub: 'u1' });
+    expect(claims).toMatchObject({ role: 'authenticated', sub: '00000000-0000-4000-8000-0000000000a1' });
   });
 });

@@ -5,10 +5,13 @@ export type VerifiedClaims = JWTPayload & { role: string; sub?: string; email?: 
 
 export type TokenVerifier = (token: string) => Promise<VerifiedClaims>;
 
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+
 /**
  * Verifies access tokens: HS256 with a shared secret (the local stand-in's, or a hosted
  * project's legacy secret) and/or asymmetric keys from a JWKS address. Only these algorithms are
- * accepted, so unsigned (`alg: none`) or re-signed tokens are refused.
+ * accepted, so unsigned (`alg: none`) or re-signed tokens are refused. A token must expire (one
+ * without `exp` would be good forever once leaked) and name its account, if any, by uuid.
  */
 export function createTokenVerifier(opts: { secret?: string; jwksUrl?: string; now?: () => number }): TokenVerifier {
   const hmac = opts.secret ? secretBytes(opts.secret) : undefined;
@@ -25,11 +28,12 @@ export function createTokenVerifier(opts: { secret?: string; jwksUrl?: string; n
     const currentDate = opts.now ? new Date(opts.now()) : undefined;
     const { payload } =
       alg === 'HS256' && hmac
-        ? await jwtVerify(token, hmac, { algorithms: ['HS256'], currentDate })
+        ? await jwtVerify(token, hmac, { algorithms: ['HS256'], currentDate, requiredClaims: ['exp'] })
         : jwks
-          ? await jwtVerify(token, jwks, { algorithms: ['RS256', 'ES256', 'EdDSA'], currentDate })
+          ? await jwtVerify(token, jwks, { algorithms: ['RS256', 'ES256', 'EdDSA'], currentDate, requiredClaims: ['exp'] })
           : await Promise.reject(new Error('auth: token algorithm not accepted'));
     if (typeof payload.role !== 'string') throw new Error('auth: token has no role');
+    if (payload.sub !== undefined && !UUID.test(payload.sub)) throw new Error('auth: token subject is not an account id');
     return payload as VerifiedClaims;
   };
 }

@@ -14,13 +14,13 @@ describe('remembered token verification', () => {
       calls++;
       return inner(t);
     }, () => now);
-    const token = await new SignJWT({ role: 'authenticated', sub: 'u1' })
+    const token = await new SignJWT({ role: 'authenticated', sub: '00000000-0000-4000-8000-0000000000a1' })
       .setProtectedHeader({ alg: 'HS256' })
       .setExpirationTime(Math.floor(now / 1000) + 60)
       .sign(secretBytes(secret));
 
-    expect((await verify(token)).sub).toBe('u1');
-    expect((await verify(token)).sub).toBe('u1');
+    expect((await verify(token)).sub).toBe('00000000-0000-4000-8000-0000000000a1');
+    expect((await verify(token)).sub).toBe('00000000-0000-4000-8000-0000000000a1');
     expect(calls).toBe(1);
     await expect(verify(`${token}x`)).rejects.toThrow();
 

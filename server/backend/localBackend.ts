@@ -4,7 +4,7 @@ import type { TokenVerifier } from '../auth/verify.ts';
 import type { Database } from '../db/Database.ts';
 import { AuthService } from './auth/AuthService.ts';
 import { PasswordHasher } from './auth/passwords.ts';
-import { RateLimiter } from './auth/rateLimit.ts';
+import { RateLimiter } from '../rateLimit.ts';
 import { authRoutes } from './auth/routes.ts';
 import { ensureAuthSchema } from './auth/schema.ts';
 import { createClaimsResolver, rememberVerified } from './callerClaims.ts';
@@ -15,12 +15,16 @@ export type LocalBackendOptions = {
   keys: LocalKeys;
   verifyToken: TokenVerifier;
   emailConfirmation: boolean;
+  /** The site's origin for links and redirects. */
+  siteOrigin: () => string;
   now: () => number;
   log: (line: string) => void;
 };
 
-/** Sign-up and password sign-in attempts allowed per address and per account in the window. */
+/** Sign-ups and failed sign-ins allowed per client address in the window, as the hosted service's 30 per 5 minutes. */
 export const AUTH_RATE_LIMIT = 30;
+/** Failed sign-ins allowed per account from one client address in the window. */
+export const AUTH_ACCOUNT_RATE_LIMIT = 10;
 export const AUTH_RATE_WINDOW_MS = 5 * 60 * 1000;
 
 /** The stand-in for a hosted project's REST and account services, on our own database. */
@@ -40,7 +44,9 @@ export async function registerLocalBackend(app: FastifyInstance, opts: LocalBack
     prefix: '/auth/v1',
     service,
     verifyToken: opts.verifyToken,
-    limiter: new RateLimiter(AUTH_RATE_LIMIT, AUTH_RATE_WINDOW_MS, opts.now),
+    addressLimiter: new RateLimiter(AUTH_RATE_LIMIT, AUTH_RATE_WINDOW_MS, opts.now),
+    accountLimiter: new RateLimiter(AUTH_ACCOUNT_RATE_LIMIT, AUTH_RATE_WINDOW_MS, opts.now),
+    siteOrigin: opts.siteOrigin,
     log: opts.log,
   });
 }

@@ -41,12 +41,23 @@ export function assertRole(role: string): DbRole {
   return role as DbRole;
 }
 
-/** The statement that switches a transaction to a role and its claims, as PostgREST does. */
-export const SET_ROLE_SQL =
-  "select set_config('role', $1, true), set_config('request.jwt.claims', $2, true), set_config('request.jwt.claim.sub', $3, true)";
+/**
+ * How long one statement may run under each API role, as the hosted project's roles carry it
+ * (`statement_timeout`); PostgREST applies a role's settings when it switches to the role, and
+ * so does the statement below. `service_role` keeps the database's own setting.
+ */
+export type StatementTimeouts = Partial<Record<DbRole, number>>;
+export const ROLE_STATEMENT_TIMEOUTS_MS: StatementTimeouts = { anon: 3_000, authenticated: 8_000 };
 
-export function roleParams(claims: JwtClaims): unknown[] {
-  return [assertRole(claims.role), JSON.stringify(claims), typeof claims.sub === 'string' ? claims.sub : ''];
+/** The statement that switches a transaction to a role, its claims and its time limit, as PostgREST does. */
+export const SET_ROLE_SQL =
+  "select set_config('role', $1, true), set_config('request.jwt.claims', $2, true), set_config('request.jwt.claim.sub', $3, true), " +
+  "set_config('statement_timeout', coalesce($4, current_setting('statement_timeout')), true)";
+
+export function roleParams(claims: JwtClaims, timeouts: StatementTimeouts = ROLE_STATEMENT_TIMEOUTS_MS): unknown[] {
+  const role = assertRole(claims.role);
+  const timeout = timeouts[role];
+  return [role, JSON.stringify(claims), typeof claims.sub === 'string' ? claims.sub : '', timeout === undefined ? null : `${Math.max(1, Math.floor(timeout))}ms`];
 }
 
 /** Channel names come from code, but LISTEN cannot take a parameter: allow plain identifiers only. */

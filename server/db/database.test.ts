@@ -1,10 +1,10 @@
 import { spawn, spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Database } from './Database.ts';
-import { PgliteDatabase } from './pglite.ts';
+import { PgliteDatabase, acquireDataDirLock, processStartTime } from './pglite.ts';
 import { createTestDatabase, createTestPostgres, hasPostgres, type TestPostgres } from './testing.ts';
 
 const engines: { name: string; open: () => Promise<Database & { dispose?: () => Promise<void> }>; skip: boolean }[] = [
@@ -77,24 +77,34 @@ describe('PGlite data directory lock', () => {
     }
   });
 
-  it.each([
-    { owner: 'a live process', live: true, opens: false },
-    { owner: 'a process that has exited', live: false, opens: true },
-    { owner: 'nobody readable (garbage in the file)', live: undefined, opens: true },
-  ])('a lock left by $owner: opens = $opens', async ({ live, opens }) => {
+  type LockCase = { owner: string; lock: (live: number, exited: number) => string; opens: boolean };
+  const LOCKS: LockCase[] = [
+    { owner: 'a live process', lock: (live) => JSON.stringify({ pid: live, start: processStartTime(live) }), opens: false },
+    { owner: 'a live process, written as a bare pid', lock: (live) => String(live), opens: false },
+    { owner: 'a process that has exited', lock: (_l, exited) => JSON.stringify({ pid: exited }), opens: true },
+    // A container's server is pid 1 in every life: the lock of the killed one names the new one's pid.
+    { owner: 'a dead process with the pid of the new one', lock: () => JSON.stringify({ pid: process.pid, start: '1' }), opens: true },
+    { owner: 'a dead process with the pid of the new one, as a bare pid', lock: () => String(process.pid), opens: true },
+    { owner: 'a dead process whose pid now runs another program', lock: (live) => JSON.stringify({ pid: live, start: '1' }), opens: true },
+    { owner: 'a process of an earlier boot', lock: (live) => JSON.stringify({ pid: live, boot: 'an-earlier-boot' }), opens: true },
+    { owner: 'nobody readable (garbage in the file)', lock: () => 'not a pid', opens: true },
+  ];
+
+  it.each(LOCKS)('a lock left by $owner: opens = $opens', async ({ lock, opens }) => {
     const dir = mkdtempSync(path.join(os.tmpdir(), 'aurivelle-lock-'));
-    const other = live ? spawn(process.execPath, ['-e', 'setTimeout(() => {}, 60000)'], { stdio: 'ignore' }) : undefined;
+    const other = spawn(process.execPath, ['-e', 'setTimeout(() => {}, 60000)'], { stdio: 'ignore' });
     try {
-      const pid = live ? other!.pid! : live === false ? spawnSync(process.execPath, ['-e', '0']).pid : undefined;
-      writeFileSync(path.join(dir, 'aurivelle.lock'), pid === undefined ? 'not a pid' : String(pid));
+      const exited = spawnSync(process.execPath, ['-e', '0']).pid;
+      writeFileSync(path.join(dir, 'aurivelle.lock'), lock(other.pid!, exited));
       if (!opens) {
-        await expect(PgliteDatabase.open(dir)).rejects.toThrow(`in use by another Aurivelle process (pid ${pid})`);
+        expect(() => acquireDataDirLock(dir)).toThrow(`in use by another Aurivelle process (pid ${other.pid})`);
         return;
       }
-      const db = await PgliteDatabase.open(dir);
-      await db.close();
+      const release = acquireDataDirLock(dir);
+      expect(JSON.parse(readFileSync(path.join(dir, 'aurivelle.lock'), 'utf8'))).toMatchObject({ pid: process.pid });
+      release();
     } finally {
-      other?.kill();
+      other.kill();
       rmSync(dir, { recursive: true, force: true });
     }
   });

@@ -17,9 +17,62 @@ function pidIsAlive(pid: number): boolean {
   }
 }
 
+function readTrimmed(file: string): string | undefined {
+  try {
+    return readFileSync(file, 'utf8').trim() || undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** When a process started, in clock ticks since boot (Linux); undefined where /proc cannot tell. */
+export function processStartTime(pid: number): string | undefined {
+  const stat = readTrimmed(`/proc/${pid}/stat`);
+  // The command name in parentheses may hold spaces; fields are counted after its closing one.
+  const fields = stat?.slice(stat.lastIndexOf(')') + 2).split(' ');
+  return fields?.[19];
+}
+
+const bootId = (): string | undefined => readTrimmed('/proc/sys/kernel/random/boot_id');
+
+/** Who holds a lock: the pid, and where the system can tell, that process's start time and boot. */
+export type LockOwner = { pid: number; start?: string; boot?: string };
+
+export function currentLockOwner(): LockOwner {
+  return { pid: process.pid, start: processStartTime(process.pid), boot: bootId() };
+}
+
+function readLockOwner(text: string): LockOwner | undefined {
+  try {
+    const o = JSON.parse(text) as Partial<LockOwner>;
+    if (typeof o.pid === 'number' && Number.isInteger(o.pid)) {
+      return { pid: o.pid, start: typeof o.start === 'string' ? o.start : undefined, boot: typeof o.boot === 'string' ? o.boot : undefined };
+    }
+  } catch {
+    // Locks written before the owner's start time was recorded hold the bare pid.
+  }
+  const pid = Number.parseInt(text, 10);
+  return Number.isInteger(pid) && /^\s*\d+\s*$/.test(text) ? { pid } : undefined;
+}
+
+/**
+ * Whether the process that wrote a lock still runs. A pid alone cannot tell: a container's server
+ * is pid 1 in every life, and pids are reused. The lock names this very process only when it was
+ * left by an earlier process with the same pid (locks this process holds are known by `held`);
+ * another pid counts as the owner only while it runs, since the same boot, with the same start time.
+ */
+function ownerRuns(owner: LockOwner): boolean {
+  if (owner.pid === process.pid || !pidIsAlive(owner.pid)) return false;
+  const boot = bootId();
+  if (owner.boot && boot && owner.boot !== boot) return false;
+  const start = processStartTime(owner.pid);
+  if (owner.start && start && owner.start !== start) return false;
+  return true;
+}
+
 /**
  * PGlite has no lock of its own and two processes on one directory corrupt it, so a lock file
- * holding the owner's pid refuses a second process. A lock left by a dead process is taken over.
+ * naming the owner refuses a second process. A lock left by a dead process is taken over.
  */
 export function acquireDataDirLock(dataDir: string): () => void {
   mkdirSync(dataDir, { recursive: true });
@@ -30,7 +83,7 @@ export function acquireDataDirLock(dataDir: string): () => void {
   for (let attempt = 0; attempt < 2; attempt++) {
     try {
       const fd = openSync(lockPath, 'wx', 0o600);
-      writeSync(fd, String(process.pid));
+      writeSync(fd, JSON.stringify(currentLockOwner()));
       closeSync(fd);
       held.add(lockPath);
       return () => {
@@ -39,10 +92,10 @@ export function acquireDataDirLock(dataDir: string): () => void {
       };
     } catch (err) {
       if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
-      const owner = Number.parseInt(readFileSync(lockPath, 'utf8'), 10);
-      if (Number.isInteger(owner) && pidIsAlive(owner)) {
+      const owner = readLockOwner(readFileSync(lockPath, 'utf8'));
+      if (owner && ownerRuns(owner)) {
         throw new Error(
-          `database: ${dataDir} is in use by another Aurivelle process (pid ${owner}); stop it or choose another DATA_DIR`,
+          `database: ${dataDir} is in use by another Aurivelle process (pid ${owner.pid}); stop it or choose another DATA_DIR`,
         );
       }
       rmSync(lockPath, { force: true });
@@ -51,10 +104,26 @@ export function acquireDataDirLock(dataDir: string): () => void {
   throw new Error(`database: could not lock ${dataDir}`);
 }
 
+/**
+ * PGlite turns some parameters into their wire form in JavaScript and throws a plain Error for
+ * a value the type cannot take ("Invalid input for boolean type"), where PostgreSQL answers
+ * 22P02: the same bad input gets the same error on both engines.
+ */
+function asDatabaseError(err: unknown): unknown {
+  const m = err instanceof Error && !('code' in err) ? /^Invalid input for (\w+) type$/.exec(err.message) : null;
+  if (!m) return err;
+  return Object.assign(new Error(`invalid input syntax for type ${m[1]}`), { code: '22P02' });
+}
+
 function wrap(target: PGliteInterface | Transaction): Queryable {
   return {
     async query<R extends Row = Row>(sql: string, params: readonly unknown[] = []): Promise<QueryResult<R>> {
-      const res = await target.query<R>(sql, params as unknown[]);
+      let res;
+      try {
+        res = await target.query<R>(sql, params as unknown[]);
+      } catch (err) {
+        throw asDatabaseError(err);
+      }
       return { rows: res.rows, rowCount: res.affectedRows || res.rows.length, fields: res.fields };
     },
     async exec(sql: string): Promise<void> {

@@ -1,5 +1,5 @@
 import pg from 'pg';
-import { SET_ROLE_SQL, assertChannel, roleParams, type Database, type JwtClaims, type Queryable, type QueryResult, type Row } from './Database.ts';
+import { ROLE_STATEMENT_TIMEOUTS_MS, SET_ROLE_SQL, assertChannel, roleParams, type Database, type StatementTimeouts, type JwtClaims, type Queryable, type QueryResult, type Row } from './Database.ts';
 
 // Match PGlite's parsing so both engines hand the same values to callers: counts (int8) as
 // numbers, timestamps as Date, numeric as text.
@@ -30,17 +30,19 @@ export class PostgresDatabase implements Database {
   private constructor(
     readonly pool: pg.Pool,
     private readonly connectionString: string,
+    private readonly statementTimeouts: StatementTimeouts,
   ) {
     this.direct = wrap(pool);
   }
 
-  static async open(url: string, options: { max?: number } = {}): Promise<PostgresDatabase> {
+  /** `statementTimeoutsMs` replaces the hosted roles' limits (tests shorten them). */
+  static async open(url: string, options: { max?: number; statementTimeoutsMs?: StatementTimeouts } = {}): Promise<PostgresDatabase> {
     const pool = new pg.Pool({ connectionString: url, max: options.max ?? 20 });
     // An idle client that loses its server must not crash the process; the next checkout reconnects.
     pool.on('error', () => {});
     const client = await pool.connect();
     client.release();
-    return new PostgresDatabase(pool, url);
+    return new PostgresDatabase(pool, url, options.statementTimeoutsMs ?? ROLE_STATEMENT_TIMEOUTS_MS);
   }
 
   query<R extends Row = Row>(sql: string, params?: readonly unknown[]): Promise<QueryResult<R>> {
@@ -67,7 +69,7 @@ export class PostgresDatabase implements Database {
   }
 
   async asRole<T>(claims: JwtClaims, fn: (tx: Queryable) => Promise<T>): Promise<T> {
-    const params = roleParams(claims);
+    const params = roleParams(claims, this.statementTimeouts);
     return this.transaction(async (tx) => {
       await tx.query(SET_ROLE_SQL, params);
       return fn(tx);

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { inject } from 'vitest';
 import pg from 'pg';
-import type { Database } from './Database.ts';
+import type { Database, StatementTimeouts } from './Database.ts';
 import { PgliteDatabase } from './pglite.ts';
 import { PostgresDatabase } from './postgres.ts';
 import { bootstrapLocal } from './bootstrap.ts';
@@ -45,7 +45,7 @@ export type TestPostgres = PostgresDatabase & { url: string; dispose: () => Prom
  * A fresh migrated database on the test PostgreSQL server, copied from its template; with
  * `empty`, a database with nothing in it (not even the bootstrap), for migration tests.
  */
-export async function createTestPostgres(options: { empty?: boolean } = {}): Promise<TestPostgres> {
+export async function createTestPostgres(options: { empty?: boolean; statementTimeoutsMs?: StatementTimeouts } = {}): Promise<TestPostgres> {
   const templateUrl = postgresTemplateUrl();
   if (!templateUrl) throw new Error('test: no PostgreSQL server (install postgresql or set TEST_DATABASE_URL)');
   const templateName = new URL(templateUrl).pathname.slice(1);
@@ -58,7 +58,7 @@ export async function createTestPostgres(options: { empty?: boolean } = {}): Pro
     await admin.end();
   }
   const url = withDatabase(templateUrl, name);
-  const db = (await PostgresDatabase.open(url, { max: 60 })) as TestPostgres;
+  const db = (await PostgresDatabase.open(url, { max: 60, statementTimeoutsMs: options.statementTimeoutsMs })) as TestPostgres;
   db.url = url;
   db.dispose = async () => {
     await db.close();

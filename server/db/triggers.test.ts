@@ -79,6 +79,23 @@ describe.each(testEngines({ hosted: true }))('counters and notifications on $nam
     { name: 'the author replying under their own post notifies nobody by trigger', act: (d, c) => d.asRole(asUser(author), (tx) => tx.query(`insert into public.comments (post_id, user_id, content, parent_id, reply_to_user_id) values ($1, $2, 're', $3, $4)`, [c.post, author, c.topByOther, other])), expected: [] },
   ];
 
+  it.skipIf(skip)('a like given again by the same user to the same post creates no new notification', async () => {
+    const d = db!;
+    const post = await createPost(d, author);
+    const act = (sql: string) => d.asRole(asUser(fan), (tx) => tx.query(sql, [fan, post]));
+    for (let i = 0; i < 5; i++) {
+      await act('insert into public.likes (user_id, post_id) values ($1, $2)');
+      await act('delete from public.likes where user_id = $1 and post_id = $2');
+    }
+    await act('insert into public.likes (user_id, post_id) values ($1, $2)');
+    const likes = (await allNotifications(d)).filter((n) => n.post_id === post);
+    expect(likes).toEqual([expect.objectContaining({ user_id: author, from_user_id: fan, type: 'like' })]);
+    // Someone else's like of the same post is news.
+    await d.asRole(asUser(other), (tx) => tx.query('insert into public.likes (user_id, post_id) values ($1, $2)', [other, post]));
+    expect((await allNotifications(d)).filter((n) => n.post_id === post).map((n) => n.from_user_id).sort()).toEqual([fan, other].sort());
+    expect((await d.query('select likes_count from public.posts where id = $1', [post])).rows[0]).toEqual({ likes_count: 2 });
+  });
+
   it.skipIf(skip).each(ruleCases)('$name', async ({ act, expected }) => {
     const d = db!;
     const post = await createPost(d, author);

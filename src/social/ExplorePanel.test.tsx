@@ -233,4 +233,18 @@ describe('ExplorePanel cards and closing', () => {
     fireEvent.keyDown(field(), { key: 'Escape' });
     expect(onClose).toHaveBeenCalledTimes(1);
   });
+
+  it('shares a card\'s post in the panel\'s language; the dialog\'s close hides it and leaves the panel open', async () => {
+    const { mark } = await seed(1);
+    const { onClose } = explore();
+    search(mark);
+    await waitFor(() => expect(cards()).toHaveLength(1));
+    fireEvent.click(within(cards()[0]!).getByRole('button', { name: 'Share' }));
+    const dialog = await screen.findByRole('dialog', { name: 'Share Mood' });
+    expect(dialog.textContent).toContain(`${mark} thought 0`);
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Close' }));
+    await waitFor(() => expect(screen.queryByRole('dialog', { name: 'Share Mood' })).toBeNull());
+    expect(onClose).not.toHaveBeenCalled();
+    expect(screen.getByRole('dialog', { name: 'Explore' })).toBeTruthy();
+  });
 });

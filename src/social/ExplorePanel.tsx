@@ -12,6 +12,7 @@ import { EditPostDialog } from './EditPostDialog.tsx';
 import { RefreshIcon, TextIcon } from './exploreIcons.tsx';
 import { CloseIcon, SearchIcon } from './socialIcons.tsx';
 import { PostItem } from './PostItem.tsx';
+import { SearchField } from './SearchField.tsx';
 import { ShareDialog } from './ShareDialog.tsx';
 import { Spinner } from './Spinner.tsx';
 import { uniqueById } from './uniquePosts.ts';
@@ -42,7 +43,7 @@ export function ExplorePanel({ currentUser, language, isClosing = false, onClose
   const panelRef = useRef<HTMLElement>(null);
   const listRef = useRef<HTMLDivElement>(null);
   const endRef = useRef<HTMLDivElement>(null);
-  useDialogFocus(panelRef, { active: true, onEscape: onClose });
+  useDialogFocus(panelRef, { active: !isClosing, onEscape: onClose, modal: false });
 
   const [search, setSearch] = useState('');
   const term = useDebouncedValue(search, EXPLORE_SETTLE_MS);
@@ -97,29 +98,20 @@ export function ExplorePanel({ currentUser, language, isClosing = false, onClose
         </h2>
         <button
           type="button"
-          className={`explore__icon-button${refreshing ? ' is-spinning' : ''}`}
+          className={`panel__icon-button explore__refresh${refreshing ? ' is-spinning' : ''}`}
           aria-label={t.refresh}
           title={t.refresh}
           onClick={withTap(() => void pages.refetch())}
         >
           <RefreshIcon />
         </button>
-        <button type="button" className="explore__icon-button" aria-label="Close" onClick={withTap(onClose)}>
-          <CloseIcon />
+        <button type="button" className="panel__icon-button" aria-label="Close" onClick={withTap(onClose)}>
+          <CloseIcon size={18} />
         </button>
       </header>
 
       <div className="explore__search">
-        <label className="explore__field">
-          <SearchIcon />
-          <input
-            type="search"
-            value={search}
-            placeholder={searchType === 'content' ? t.searchContentPlaceholder : t.searchUserPlaceholder}
-            aria-label={searchType === 'content' ? t.searchContentPlaceholder : t.searchUserPlaceholder}
-            onChange={(e) => setSearch(e.target.value)}
-          />
-        </label>
+        <SearchField value={search} onChange={setSearch} placeholder={searchType === 'content' ? t.searchContentPlaceholder : t.searchUserPlaceholder} />
         <div className="explore__switch" role="group">
           <button type="button" className={searchType === 'content' ? 'is-chosen' : undefined} aria-pressed={searchType === 'content'} onClick={withTap(() => chooseType('content'))}>
             <TextIcon />

@@ -22,15 +22,17 @@ afterAll(async () => {
 
 /** `n` likes from `from` to `to`, one minute apart; a comment goes through the trigger that notifies of it. */
 async function notify(to: Person, from: Person, n: number, type: 'like' | 'comment' = 'like', read = false): Promise<void> {
-  const post = await createPost(stack.db, to.user.id);
   if (type === 'comment') {
-    await createComment(stack.db, from.user.id, post);
+    await createComment(stack.db, from.user.id, await createPost(stack.db, to.user.id));
     return;
   }
+  // A user's like of a post notifies its author once, so each of the n likes is of a post of its own.
   await stack.db.query(
-    `insert into public.notifications (user_id, from_user_id, type, post_id, is_read, created_at)
-     select $1, $2, 'like', $3, $4, now() - make_interval(mins => g) from generate_series(1, $5::int) g`,
-    [to.user.id, from.user.id, post, read, n],
+    `with p as (insert into public.posts (user_id, content, language)
+                select $1, 'liked thought ' || g, 'en' from generate_series(1, $4::int) g returning id, content)
+     insert into public.notifications (user_id, from_user_id, type, post_id, is_read, created_at)
+     select $1, $2, 'like', p.id, $3, now() - make_interval(mins => split_part(p.content, ' ', 3)::int) from p`,
+    [to.user.id, from.user.id, read, n],
   );
 }
 

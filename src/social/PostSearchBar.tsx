@@ -1,6 +1,6 @@
 import { mainTextsFor } from '../core/i18n.ts';
 import { USER_POST_ORDERS, type LanguageCode, type UserPostOrder } from '../core/records.ts';
-import { CloseIcon, SearchIcon } from './socialIcons.tsx';
+import { SearchField } from './SearchField.tsx';
 import './PostSearchBar.css';
 
 const CHIP_TEXT = { latest: 'latest', likes: 'mostLikes', bookmarks: 'mostBookmarks', comments: 'mostComments' } as const satisfies Record<UserPostOrder, string>;
@@ -18,16 +18,8 @@ export function PostSearchBar({ search, onSearchChange, sort, onSortChange, lang
   const t = mainTextsFor(language);
   return (
     <div className="post-search">
-      <label className="post-search__field">
-        <SearchIcon />
-        <input type="search" value={search} placeholder={t.searchPlaceholder} aria-label={t.searchPlaceholder} onChange={(e) => onSearchChange(e.target.value)} />
-        {search !== '' && (
-          <button type="button" className="post-search__clear" aria-label="Clear" onClick={() => onSearchChange('')}>
-            <CloseIcon size={14} />
-          </button>
-        )}
-      </label>
-      <div className="post-search__chips" role="group">
+      <SearchField value={search} onChange={onSearchChange} placeholder={t.searchPlaceholder} onClear={() => onSearchChange('')} />
+      <div className="post-search__chips" role="group" aria-label="Sort">
         {USER_POST_ORDERS.map((order) => (
           <button key={order} type="button" className={`chip${order === sort ? ' is-chosen' : ''}`} aria-pressed={order === sort} onClick={() => onSortChange(order)}>
             {t[CHIP_TEXT[order]]}

@@ -127,7 +127,7 @@ describe('own posts', () => {
     await waitFor(() => expect(screen.getByText('only the sea')).toBeTruthy());
     // from here on only the test moves the clock, so the 500 ms are counted exactly
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    const field = screen.getByRole('textbox', { name: 'Search thoughts...' });
+    const field = screen.getByRole('searchbox', { name: 'Search thoughts...' });
     fireEvent.change(field, { target: { value: 'sea' } });
     await act(() => vi.advanceTimersByTimeAsync(SEARCH_DELAY_MS - 200));
     fireEvent.change(field, { target: { value: 'star' } });
@@ -136,6 +136,9 @@ describe('own posts', () => {
     await act(() => vi.advanceTimersByTimeAsync(1));
     // the query cache and the request batch hand their work on through zero-delay timers
     await act(() => vi.advanceTimersByTimeAsync(50));
+    // an answer that came in during the last await left its hand-on on the fake clock: run it
+    // now, with no await before the real timers are back, or it would be dropped
+    act(() => vi.runOnlyPendingTimers());
     vi.useRealTimers();
     expect(await screen.findByText('a star at sea')).toBeTruthy();
     expect(screen.queryByText('only the sea')).toBeNull();

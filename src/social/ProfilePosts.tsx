@@ -1,21 +1,16 @@
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 import { postFromApi } from '../core/apiRecords.ts';
 import { mainTextsFor } from '../core/i18n.ts';
 import type { LanguageCode, PostWithAuthor, UserPostOrder, UserRecord } from '../core/records.ts';
 import { useApiPages, useApiQuery } from '../core/useApi.ts';
+import { LoadMoreButton } from './LoadMoreButton.tsx';
 import { PostItem } from './PostItem.tsx';
-import { CloseIcon, SearchIcon } from './socialIcons.tsx';
+import { PostSearchBar } from './PostSearchBar.tsx';
+import { useDebouncedValue } from './useDebouncedValue.ts';
 
 /** The search term follows the field this long after its last change. */
 export const SEARCH_DELAY_MS = 500;
 export const POSTS_PAGE = 10;
-
-const SORT_CHIPS: readonly { sort: UserPostOrder; key: 'latest' | 'mostLikes' | 'mostBookmarks' | 'mostComments' }[] = [
-  { sort: 'latest', key: 'latest' },
-  { sort: 'likes', key: 'mostLikes' },
-  { sort: 'bookmarks', key: 'mostBookmarks' },
-  { sort: 'comments', key: 'mostComments' },
-];
 
 export type PostActions = {
   onPostClick: (post: PostWithAuthor) => void;
@@ -29,12 +24,7 @@ export function ProfilePosts({ currentUser, language, actions }: { currentUser: 
   const t = mainTextsFor(language);
   const [sortBy, setSortBy] = useState<UserPostOrder>('latest');
   const [searchInput, setSearchInput] = useState('');
-  const [search, setSearch] = useState('');
-
-  useEffect(() => {
-    const timer = setTimeout(() => setSearch(searchInput), SEARCH_DELAY_MS);
-    return () => clearTimeout(timer);
-  }, [searchInput]);
+  const search = useDebouncedValue(searchInput, SEARCH_DELAY_MS);
 
   const profile = useApiQuery('user.getProfile', { userId: currentUser.id });
   const pages = useApiPages('user.getUserPosts', { userId: currentUser.id, sortBy, limit: POSTS_PAGE, search });
@@ -42,30 +32,7 @@ export function ProfilePosts({ currentUser, language, actions }: { currentUser: 
 
   return (
     <div className="profile-posts">
-      <div className="profile-posts__tools">
-        <label className="profile-posts__search">
-          <SearchIcon size={14} />
-          <input value={searchInput} placeholder={t.searchPlaceholder} aria-label={t.searchPlaceholder} onChange={(e) => setSearchInput(e.target.value)} />
-          {searchInput && (
-            <button type="button" className="profile-posts__clear" aria-label="Clear" onClick={() => setSearchInput('')}>
-              <CloseIcon size={14} />
-            </button>
-          )}
-        </label>
-        <div className="profile-posts__sorts" role="group" aria-label="Sort">
-          {SORT_CHIPS.map((chip) => (
-            <button
-              key={chip.sort}
-              type="button"
-              className={`profile-posts__chip${sortBy === chip.sort ? ' is-chosen' : ''}`}
-              aria-pressed={sortBy === chip.sort}
-              onClick={() => setSortBy(chip.sort)}
-            >
-              {t[chip.key]}
-            </button>
-          ))}
-        </div>
-      </div>
+      <PostSearchBar search={searchInput} onSearchChange={setSearchInput} sort={sortBy} onSortChange={setSortBy} language={language} />
       {profile.isPending || pages.isPending ? (
         <div className="panel__spinner" role="status" aria-label="Loading" />
       ) : posts.length === 0 ? (
@@ -86,11 +53,7 @@ export function ProfilePosts({ currentUser, language, actions }: { currentUser: 
               onShare={actions.onShare}
             />
           ))}
-          {pages.hasNextPage && (
-            <button type="button" className="profile-posts__more" disabled={pages.isFetchingNextPage} onClick={() => void pages.fetchNextPage()}>
-              {pages.isFetchingNextPage ? <span className="profile-posts__more-spinner" role="status" aria-label="Loading" /> : 'Load More'}
-            </button>
-          )}
+          {pages.hasNextPage && <LoadMoreButton isLoading={pages.isFetchingNextPage} onLoadMore={() => void pages.fetchNextPage()} />}
         </div>
       )}
     </div>

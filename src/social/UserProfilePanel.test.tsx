@@ -74,22 +74,21 @@ describe('UserProfilePanel follow button', () => {
     expect(followButton()).toBeNull();
   });
 
-  it('follows once the refetch says so: label and follower count change together, not before', async () => {
+  it('follows once the refetch says so: label and follower count change after it, not before', async () => {
     const { db } = fixture.stack;
     const view = panel({ user: author }, viewerPerson);
-    await waitFor(() => expect(followButton()?.textContent).toBe('Follow'));
+    await waitFor(() => expect(view.queryClient.getQueryState(queryKey('user.isFollowing', { followerId: viewer.id, followingId: author.id }))?.status).toBe('success'));
     await waitFor(() => expect(stat('Followers')).toBe('0'));
-    fireEvent.click(followButton()!);
-    expect(followButton()).toHaveProperty('disabled', true);
     expect(followButton()?.textContent).toBe('Follow');
-    await waitFor(() => expect(followButton()?.textContent).toBe('Following'));
-    expect(stat('Followers')).toBe('1');
+    fireEvent.click(followButton()!);
+    expect(followButton()?.getAttribute('aria-disabled')).toBe('true');
+    expect(followButton()?.textContent).toBe('Follow');
+    await waitFor(() => expect([followButton()?.textContent, stat('Followers')]).toEqual(['Following', '1']));
     const rows = await db.query('select 1 from public.follows where follower_id = $1 and following_id = $2', [viewer.id, author.id]);
     expect(rows.rows).toHaveLength(1);
 
     fireEvent.click(followButton()!);
-    await waitFor(() => expect(followButton()?.textContent).toBe('Follow'));
-    expect(stat('Followers')).toBe('0');
+    await waitFor(() => expect([followButton()?.textContent, stat('Followers')]).toEqual(['Follow', '0']));
     view.unmount();
   });
 
@@ -119,7 +118,7 @@ describe('UserProfilePanel follow button', () => {
 
     fireEvent.click(followButton()!);
     await waitFor(() => expect(errors).toHaveBeenCalledWith('Error toggling follow:', expect.anything()));
-    await waitFor(() => expect(followButton()).toHaveProperty('disabled', false));
+    await waitFor(() => expect(followButton()?.getAttribute('aria-disabled')).toBe('false'));
     expect(followButton()?.textContent).toBe(before.label);
     expect(stat('Followers')).toBe(before.followers);
     await db.query('delete from public.follows');
@@ -209,7 +208,7 @@ describe('UserProfilePanel header and closing', () => {
     const dialog = screen.getByRole('dialog', { name: 'Vega' });
     await waitFor(() => expect(dialog.contains(document.activeElement)).toBe(true));
     expect(dialog.querySelector('.user-profile__vip')?.textContent).toBe('V');
-    expect(within(dialog).getByLabelText('Region: Lisbon')).toBeTruthy();
+    expect(within(dialog).getByText('Region: Lisbon')).toBeTruthy();
     expect(within(dialog).getByRole('img', { name: 'female' })).toBeTruthy();
     fireEvent.click(dialog);
     expect(onClose).not.toHaveBeenCalled();

@@ -46,7 +46,7 @@ export function UserProfilePanel({ user, currentUser, language, isClosing = fals
   const queryClient = useQueryClient();
   const backend = useBackendClient();
   const cardRef = useRef<HTMLDivElement>(null);
-  useDialogFocus(cardRef, { active: true, onEscape: onClose });
+  useDialogFocus(cardRef, { active: !isClosing, onEscape: onClose });
 
   const [sort, setSort] = useState<UserPostOrder>('latest');
   const [search, setSearch] = useState('');
@@ -87,10 +87,10 @@ export function UserProfilePanel({ user, currentUser, language, isClosing = fals
   const joined = `${t.joinedAt} ${formatShortDate(Date.parse(user.created_at))}`;
 
   return (
-    <div className={`user-profile${isClosing ? ' is-closing' : ''}`}>
-      <div className="user-profile__backdrop" onClick={withTap(onClose)} />
-      <div ref={cardRef} className="user-profile__card" role="dialog" aria-modal="true" aria-labelledby={`user-profile-${user.id}`} tabIndex={-1}>
-        <button type="button" className="user-profile__close" aria-label="Close" onClick={withTap(onClose)}>
+    <div className={`panel user-profile${isClosing ? ' is-closing' : ''}`}>
+      <div className="panel__backdrop user-profile__backdrop" onClick={withTap(onClose)} />
+      <div ref={cardRef} className="panel__surface user-profile__card" role="dialog" aria-modal="true" aria-labelledby={`user-profile-${user.id}`} tabIndex={-1}>
+        <button type="button" className="panel__icon-button user-profile__close" aria-label="Close" onClick={withTap(onClose)}>
           <CloseIcon />
         </button>
         <header className="user-profile__header">
@@ -106,7 +106,8 @@ export function UserProfilePanel({ user, currentUser, language, isClosing = fals
                 <button
                   type="button"
                   className={`user-profile__follow${isFollowing ? ' is-following' : ''}`}
-                  disabled={isFollowBusy}
+                  // not `disabled`: a press must not drop the keyboard focus onto the page
+                  aria-disabled={isFollowBusy}
                   aria-busy={isFollowBusy}
                   onClick={() => void toggleFollow()}
                 >
@@ -115,13 +116,20 @@ export function UserProfilePanel({ user, currentUser, language, isClosing = fals
                 </button>
               )}
             </div>
+            {/* screen readers get each line whole at once, not as it types itself */}
             {region && (
-              <p className="user-profile__line" aria-label={region}>
-                <TypewriterText text={region} duration={60} delay={400} showCursor={false} />
+              <p className="user-profile__line">
+                <span className="user-profile__spoken">{region}</span>
+                <span aria-hidden="true">
+                  <TypewriterText text={region} duration={60} delay={400} showCursor={false} />
+                </span>
               </p>
             )}
-            <p className="user-profile__line" aria-label={joined}>
-              <TypewriterText text={joined} duration={50} delay={600} />
+            <p className="user-profile__line">
+              <span className="user-profile__spoken">{joined}</span>
+              <span aria-hidden="true">
+                <TypewriterText text={joined} duration={50} delay={600} />
+              </span>
             </p>
           </div>
         </header>

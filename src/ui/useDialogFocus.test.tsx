@@ -5,10 +5,12 @@ import { useDialogFocus } from './useDialogFocus.ts';
 
 let closed: string[] = [];
 
-function Dialog({ name, short = false, active = true }: { name: string; short?: boolean; active?: boolean }) {
+type DialogProps = { name: string; short?: boolean; active?: boolean; modal?: boolean };
+
+function Dialog({ name, short = false, active = true, modal }: DialogProps) {
   const ref = useRef<HTMLDivElement>(null);
   const onClose = () => void closed.push(name);
-  useDialogFocus(ref, short ? onClose : { active, onEscape: onClose });
+  useDialogFocus(ref, short ? onClose : { active, onEscape: onClose, ...(modal === undefined ? {} : { modal }) });
   return (
     <div ref={ref} role="dialog" aria-label={name}>
       <button type="button">{`${name} first`}</button>
@@ -18,7 +20,7 @@ function Dialog({ name, short = false, active = true }: { name: string; short?: 
 }
 
 /** A page with an opener, and dialogs opened in order above it. */
-function Page({ dialogs }: { dialogs: { name: string; short?: boolean; active?: boolean }[] }) {
+function Page({ dialogs }: { dialogs: DialogProps[] }) {
   const [shown, setShown] = useState(0);
   return (
     <>
@@ -81,5 +83,33 @@ describe('useDialogFocus', () => {
     expect(focused()).toBe('open');
     key('Escape');
     expect(closed).toEqual([]);
+  });
+
+  it('beside the screen (not modal): Tab and the focus may leave, Escape is heard only inside, and a focus moved on stays', () => {
+    const { rerender } = render(<Page dialogs={[{ name: 'side', modal: false }]} />);
+    screen.getByRole('button', { name: 'open' }).focus();
+    fireEvent.click(screen.getByRole('button', { name: 'open' }));
+    expect(focused()).toBe('side first');
+    screen.getByRole('button', { name: 'elsewhere' }).focus();
+    expect(focused()).toBe('elsewhere');
+    key('Escape');
+    expect(closed).toEqual([]);
+    screen.getByRole('button', { name: 'side last' }).focus();
+    // not kept in: the browser's own Tab is left to move on past the last button
+    expect(key('Tab')).toBe(true);
+    expect(focused()).toBe('side last');
+    key('Escape');
+    expect(closed).toEqual(['side']);
+    screen.getByRole('button', { name: 'elsewhere' }).focus();
+    rerender(<Page dialogs={[]} />);
+    expect(focused()).toBe('elsewhere');
+  });
+
+  it('beside the screen, under a dialog opened above it: the dialog hears Escape first', () => {
+    render(<Page dialogs={[{ name: 'side', modal: false }, { name: 'above' }]} />);
+    fireEvent.click(screen.getByRole('button', { name: 'open' }));
+    expect(focused()).toBe('above first');
+    key('Escape');
+    expect(closed).toEqual(['above']);
   });
 });

@@ -13,6 +13,12 @@ export type DialogFocusOptions = {
   onEscape: () => void;
   /** what takes the focus on opening; the first focusable element otherwise */
   initialFocus?: RefObject<HTMLElement | null>;
+  /**
+   * false for a panel beside the screen rather than over it: it takes the focus and gives it
+   * back, and hears Escape while the focus is inside, but neither keeps Tab in nor pulls the
+   * focus back, so the screen beside it stays usable (true when not given)
+   */
+  modal?: boolean;
 };
 
 /**
@@ -24,7 +30,7 @@ export type DialogFocusOptions = {
  * `useDialogFocus(ref, onClose)` is short for a dialog that holds the focus as long as it is shown.
  */
 export function useDialogFocus(ref: RefObject<HTMLElement | null>, options: DialogFocusOptions | (() => void)): void {
-  const { active = true, onEscape, initialFocus } = typeof options === 'function' ? { onEscape: options } : options;
+  const { active = true, onEscape, initialFocus, modal = true } = typeof options === 'function' ? { onEscape: options } : options;
   const escape = useRef(onEscape);
   useEffect(() => {
     escape.current = onEscape;
@@ -45,12 +51,13 @@ export function useDialogFocus(ref: RefObject<HTMLElement | null>, options: Dial
     const onKeyDown = (event: KeyboardEvent) => {
       // A dialog above that closed on this very key may already have let this one be the top.
       if (event.defaultPrevented || !isTop()) return;
+      if (!modal && !(event.target instanceof Node && root.contains(event.target))) return;
       if (event.key === 'Escape') {
         event.preventDefault();
         escape.current();
         return;
       }
-      if (event.key !== 'Tab') return;
+      if (event.key !== 'Tab' || !modal) return;
       const items = focusables(root);
       const first = items[0];
       const last = items[items.length - 1];
@@ -76,13 +83,16 @@ export function useDialogFocus(ref: RefObject<HTMLElement | null>, options: Dial
       if (isTop() && event.target instanceof Node && !root.contains(event.target)) focusFirst();
     };
     document.addEventListener('keydown', onKeyDown);
-    document.addEventListener('focusin', onFocusIn);
+    if (modal) document.addEventListener('focusin', onFocusIn);
     return () => {
       document.removeEventListener('keydown', onKeyDown);
       document.removeEventListener('focusin', onFocusIn);
       const at = openDialogs.lastIndexOf(root);
       if (at >= 0) openDialogs.splice(at, 1);
-      if (before?.isConnected) before.focus();
+      // a panel beside the screen leaves alone a focus that has moved on to the screen
+      const now = document.activeElement;
+      const ours = modal || !now || now === document.body || root.contains(now);
+      if (ours && before?.isConnected) before.focus();
     };
-  }, [active, ref, initialFocus]);
+  }, [active, ref, initialFocus, modal]);
 }

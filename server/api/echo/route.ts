@@ -1,4 +1,6 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { TokenVerifier } from '../../auth/verify.ts';
+import type { RateLimiter } from '../../rateLimit.ts';
 import { MAX_ECHO_INPUT_LENGTH } from '../limits.ts';
 import type { EchoReply } from './echoService.ts';
 
@@ -23,8 +25,30 @@ function readInput(raw: string | undefined): string | Problem {
   return input;
 }
 
-/** POST /api/cosmic-echo: {input} → {text, audioBase64?}; bad input is a 400 with a JSON error. */
-export async function cosmicEchoRoutes(app: FastifyInstance, opts: { echo: (input: string) => Promise<EchoReply> }): Promise<void> {
+/** The signed-in user behind a request's bearer token, if it carries a valid one. */
+async function userOf(req: FastifyRequest, verifyToken: TokenVerifier): Promise<string | undefined> {
+  const m = /^Bearer\s+(\S+)$/i.exec(req.headers.authorization ?? '');
+  if (!m) return undefined;
+  try {
+    const claims = await verifyToken(m[1]!);
+    return claims.role === 'authenticated' ? claims.sub : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+export type CosmicEchoOptions = {
+  echo: (input: string) => Promise<EchoReply>;
+  /** Echoes per client address and per signed-in user: each one may be a chat and a speech call. */
+  limiter: RateLimiter;
+  verifyToken: TokenVerifier;
+};
+
+/**
+ * POST /api/cosmic-echo: {input} → {text, audioBase64?}; bad input is a 400 with a JSON error,
+ * a caller past its limit a 429 with Retry-After.
+ */
+export async function cosmicEchoRoutes(app: FastifyInstance, opts: CosmicEchoOptions): Promise<void> {
   // The body is parsed here rather than by Fastify so that a wrong content type or broken JSON
   // gets the same 400 JSON answer as any other bad input.
   app.removeAllContentTypeParsers();
@@ -32,6 +56,9 @@ export async function cosmicEchoRoutes(app: FastifyInstance, opts: { echo: (inpu
   app.post('/api/cosmic-echo', async (req, reply) => {
     const input = readInput(typeof req.body === 'string' ? req.body : undefined);
     if (typeof input !== 'string') return reply.code(input.status).send({ error: input.error });
+    const user = await userOf(req, opts.verifyToken);
+    const wait = opts.limiter.take([`address:${req.ip}`, ...(user ? [`user:${user}`] : [])]);
+    if (wait > 0) return reply.code(429).header('Retry-After', String(wait)).send({ error: `too many echoes; try again in ${wait} s` });
     return reply.send(await opts.echo(input));
   });
 }

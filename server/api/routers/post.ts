@@ -6,7 +6,7 @@ import { MAX_POST_LENGTH, MAX_TRANSLATE_LENGTH } from '../limits.ts';
 import type { Page, PostWithAuthor } from '../records.ts';
 import { assertSelf, protectedProcedure, publicProcedure, router } from '../trpc.ts';
 import { translationError } from '../translate/Translator.ts';
-import { cursor, id, languageCode, pageLimit, searchText, withAuthor, type PostRow } from './shapes.ts';
+import { boundedText, cursor, id, languageCode, pageLimit, searchText, withAuthor, type PostRow } from './shapes.ts';
 import { containsPattern, postColumns, userJson } from './sql.ts';
 
 // The grams index narrows a search to the texts holding every pair of the term's characters (any
@@ -156,6 +156,10 @@ export const postRouter = router({
     .input(z.strictObject({ text: z.string().min(1).max(MAX_TRANSLATE_LENGTH), targetLang: languageCode }))
     .mutation(async ({ ctx, input }) => {
       try {
+        // A translation already made costs nothing; only calls that reach the provider are limited.
+        const made = ctx.translator.cached(input.text, input.targetLang);
+        if (made) return { translatedText: await made };
+        if (ctx.translator.configured) ctx.takePaidCall();
         return { translatedText: await ctx.translator.translate(input.text, input.targetLang) };
       } catch (err) {
         throw translationError(err);
@@ -166,7 +170,7 @@ export const postRouter = router({
     .input(
       z.strictObject({
         postId: id,
-        content: z.string().max(MAX_POST_LENGTH).refine((s) => s.trim() !== '', 'content is empty'),
+        content: boundedText(MAX_POST_LENGTH).refine((s) => s.trim() !== '', 'content is empty'),
       }),
     )
     .mutation(async ({ ctx, input }) => {

@@ -6,10 +6,13 @@ import { ProviderError } from '../openaiChat.ts';
 export type Translator = {
   readonly configured: boolean;
   translate(text: string, target: LanguageCode): Promise<string>;
+  /** The translation already made (or being made) for this text and language, without asking the provider. */
+  cached(text: string, target: LanguageCode): Promise<string> | undefined;
 };
 
 export const notConfiguredTranslator: Translator = {
   configured: false,
+  cached: () => undefined,
   translate: () => Promise.reject(new TRPCError({ code: 'PRECONDITION_FAILED', message: 'translation is not configured' })),
 };
 

@@ -87,7 +87,7 @@ function userJson(u: UserRow): UserJson {
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
 export function checkCredentialsShape(email: unknown, password: unknown): { email: string; password: string } {
-  if (typeof email !== 'string' || email.length > 255 || !EMAIL.test(email.trim())) throw invalidEmail();
+  if (typeof email !== 'string' || email.length > 255 || email.includes('\u0000') || !EMAIL.test(email.trim())) throw invalidEmail();
   if (typeof password !== 'string') throw new AuthError(400, 'validation_failed', 'Signup requires a valid password');
   return { email: email.trim().toLowerCase(), password };
 }

@@ -199,13 +199,21 @@ describe.each(testEngines())('accounts on $name', ({ open, skip }) => {
     expect((await officialClient(server).auth.signInWithPassword({ email: email(), password: 'x-wrong' })).error?.code).toBe('invalid_credentials');
   });
 
-  it.skipIf(skip)('limits one account to 30 sign-ins in 5 minutes whatever the address they come from', async () => {
+  it.skipIf(skip)('a stranger guessing an account from elsewhere does not lock its owner out', async () => {
     now += 10 * 60_000;
     const target = email();
-    const first = await Promise.all(Array.from({ length: 30 }, () => signInFrom(server, '127.0.0.2', target)));
+    await officialClient(server).auth.signUp({ email: target, password: 'owner-secret' });
+    // Ten failures per account from one address, then that address waits for that account only.
+    const first = await Promise.all(Array.from({ length: 10 }, () => signInFrom(server, '127.0.0.2', target)));
     expect(new Set(first)).toEqual(new Set([400]));
-    expect(await signInFrom(server, '127.0.0.3', target.toUpperCase())).toBe(429);
-    expect(await signInFrom(server, '127.0.0.3', email())).toBe(400);
+    expect(await signInFrom(server, '127.0.0.2', target.toUpperCase())).toBe(429);
+    expect(await signInFrom(server, '127.0.0.2', email())).toBe(400);
+    // The owner, from their own address, still signs in, and their success costs no budget.
+    expect(await signInFrom(server, '127.0.0.3', target)).toBe(400);
+    const owner = await officialClient(server).auth.signInWithPassword({ email: target, password: 'owner-secret' });
+    expect(owner.error).toBeNull();
+    now += 5 * 60_000 + 1;
+    expect(await signInFrom(server, '127.0.0.2', target)).toBe(400);
   });
 });
 

@@ -1,14 +1,20 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { TokenVerifier, VerifiedClaims } from '../../auth/verify.ts';
+import { jsonDepthExceeds } from '../../jsonDepth.ts';
 import { addCors } from '../cors.ts';
 import { type AuthService, checkCredentialsShape } from './AuthService.ts';
 import { API_VERSION, AuthError, badJwt, noAuthorization, rateLimited, sendAuthError } from './errors.ts';
-import type { RateLimiter } from './rateLimit.ts';
+import type { RateLimiter } from '../../rateLimit.ts';
 
 export type AuthRoutesOptions = {
   service: AuthService;
   verifyToken: TokenVerifier;
-  limiter: RateLimiter;
+  /** Sign-ups and failed sign-ins per client address. */
+  addressLimiter: RateLimiter;
+  /** Failed sign-ins per account from one client address. */
+  accountLimiter: RateLimiter;
+  /** The site's origin for links and redirects (SITE_URL, else the listening address). */
+  siteOrigin: () => string;
   /** Where confirmation links go: there is no mail server, so they are written to the log. */
   log: (line: string) => void;
 };
@@ -28,13 +34,43 @@ function jsonBody(req: FastifyRequest): Body {
   return parsed as Body;
 }
 
+/**
+ * Where a link may send people: a path of this site only. The origin is the site's setting, not
+ * the request's Host; a path starting with two slashes (or a backslash, which browsers read as
+ * one) would name another host, so any run of them becomes one.
+ */
+export function ownPath(redirectTo: string | undefined, origin: string): string {
+  if (!redirectTo) return '/';
+  let u: URL;
+  try {
+    u = new URL(redirectTo, origin);
+  } catch {
+    return '/';
+  }
+  if (u.origin !== origin) return '/';
+  return `${u.pathname.replace(/^[/\\]+/, '/')}${u.search}${u.hash}`;
+}
+
+/** Deepest nesting and largest size of the profile data a sign-up may carry. */
+const MAX_METADATA_DEPTH = 8;
+const MAX_METADATA_BYTES = 4096;
+
+function userMetadata(data: unknown): Body {
+  if (typeof data !== 'object' || data === null || Array.isArray(data)) return {};
+  if (jsonDepthExceeds(data, MAX_METADATA_DEPTH) || Buffer.byteLength(JSON.stringify(data)) > MAX_METADATA_BYTES) {
+    throw new AuthError(400, 'validation_failed', `User data must be at most ${MAX_METADATA_DEPTH} levels deep and ${MAX_METADATA_BYTES} bytes`);
+  }
+  if (JSON.stringify(data).includes('\\u0000')) throw new AuthError(400, 'validation_failed', 'User data must not contain NUL characters');
+  return data as Body;
+}
+
 function sendJson(reply: FastifyReply, body: unknown): FastifyReply {
   return reply.header('X-Supabase-Api-Version', API_VERSION).type('application/json; charset=utf-8').send(JSON.stringify(body));
 }
 
 /** The account interface at `/auth/v1`: sign-up, password and refresh grants, the user, logout. */
 export async function authRoutes(app: FastifyInstance, opts: AuthRoutesOptions): Promise<void> {
-  const { service, limiter } = opts;
+  const { service, addressLimiter, accountLimiter } = opts;
   addCors(app);
   app.removeAllContentTypeParsers();
   app.addContentTypeParser('*', { parseAs: 'string' }, (_req, body, done) => done(null, body));
@@ -44,17 +80,26 @@ export async function authRoutes(app: FastifyInstance, opts: AuthRoutesOptions):
     const status = (err as { statusCode?: number }).statusCode;
     if (status === 413) return sendAuthError(reply, new AuthError(413, 'request_too_large', 'Request body is larger than 1 MiB'));
     if (status !== undefined && status >= 400 && status < 500) return sendAuthError(reply, new AuthError(400, 'bad_json', 'Could not read the request'));
+    // Data the database could not take (a NUL character, a bad encoding) came with the request.
+    const sqlState = (err as { code?: unknown }).code;
+    if (typeof sqlState === 'string' && /^22[0-9A-Z]{3}$/.test(sqlState)) return sendAuthError(reply, new AuthError(400, 'validation_failed', 'Could not use a value of the request'));
     req.log.error(err);
     return sendAuthError(reply, new AuthError(500, 'unexpected_failure', 'Unexpected failure'));
   });
   app.setNotFoundHandler((_req, reply) => sendAuthError(reply, new AuthError(404, 'not_found', 'Not found')));
 
-  /** Counts an attempt against the caller's address and the account, refusing past the limit. */
-  const throttle = (req: FastifyRequest, email: string) => {
-    const keys = [`ip:${req.ip}`, `email:${email}`];
-    const wait = Math.max(...keys.map((k) => limiter.retryAfter(k)));
+  /**
+   * Failed sign-ins count against the caller's address and against the account from that
+   * address: a stranger guessing from elsewhere uses up their own budget, never the owner's.
+   */
+  const accountKey = (req: FastifyRequest, email: string) => `${email}\u0000${req.ip}`;
+  const refuseIfThrottled = (req: FastifyRequest, email: string) => {
+    const wait = Math.max(addressLimiter.retryAfter(req.ip), accountLimiter.retryAfter(accountKey(req, email)));
     if (wait > 0) throw rateLimited(wait);
-    for (const k of keys) limiter.record(k);
+  };
+  const countFailure = (req: FastifyRequest, email: string) => {
+    addressLimiter.record(req.ip);
+    accountLimiter.record(accountKey(req, email));
   };
 
   const bearerClaims = async (req: FastifyRequest): Promise<VerifiedClaims & { sub: string }> => {
@@ -73,12 +118,13 @@ export async function authRoutes(app: FastifyInstance, opts: AuthRoutesOptions):
   app.post('/signup', async (req, reply) => {
     const body = jsonBody(req);
     const { email, password } = checkCredentialsShape(body.email, body.password);
-    throttle(req, email);
-    const data = typeof body.data === 'object' && body.data !== null && !Array.isArray(body.data) ? (body.data as Body) : {};
+    refuseIfThrottled(req, email);
+    // Every sign-up counts against the address: each one creates an account.
+    addressLimiter.record(req.ip);
+    const data = userMetadata(body.data);
     const result = await service.signUp(email, password, data);
     if (result.confirmationToken) {
-      const origin = `${req.protocol}://${req.host}`;
-      const link = `${origin}/auth/v1/verify?token=${encodeURIComponent(result.confirmationToken)}&type=signup`;
+      const link = `${opts.siteOrigin()}/auth/v1/verify?token=${encodeURIComponent(result.confirmationToken)}&type=signup`;
       opts.log(`Confirmation link for ${email}: ${link}`);
       return sendJson(reply, result.user);
     }
@@ -90,8 +136,13 @@ export async function authRoutes(app: FastifyInstance, opts: AuthRoutesOptions):
     const grant = req.query.grant_type;
     if (grant === 'password') {
       const { email, password } = checkCredentialsShape(body.email, body.password);
-      throttle(req, email);
-      return sendJson(reply, await service.signIn(email, password));
+      refuseIfThrottled(req, email);
+      try {
+        return sendJson(reply, await service.signIn(email, password));
+      } catch (err) {
+        if (err instanceof AuthError && err.code === 'invalid_credentials') countFailure(req, email);
+        throw err;
+      }
     }
     if (grant === 'refresh_token') {
       if (typeof body.refresh_token !== 'string' || body.refresh_token === '') throw new AuthError(400, 'validation_failed', 'refresh_token required');
@@ -116,17 +167,6 @@ export async function authRoutes(app: FastifyInstance, opts: AuthRoutesOptions):
   app.get<{ Querystring: { token?: string; redirect_to?: string } }>('/verify', async (req, reply) => {
     const token = req.query.token ?? '';
     if (token === '' || !(await service.confirm(token))) throw new AuthError(403, 'otp_expired', 'Email link is invalid or has expired');
-    // Only back to this site: a link must not send people to an address someone else chose.
-    const origin = `${req.protocol}://${req.host}`;
-    let target = '/';
-    if (req.query.redirect_to) {
-      try {
-        const u = new URL(req.query.redirect_to, origin);
-        if (u.origin === origin) target = u.pathname + u.search + u.hash;
-      } catch {
-        target = '/';
-      }
-    }
-    return reply.redirect(target, 303);
+    return reply.redirect(ownPath(req.query.redirect_to, opts.siteOrigin()), 303);
   });
 }

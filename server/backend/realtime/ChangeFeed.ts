@@ -105,8 +105,13 @@ export class ChangeFeed {
     return this.tables;
   }
 
+  /**
+   * Files a subscriber under the tables its bindings cover, except those its role may not read
+   * at all: it would receive nothing from them, and each change would still cost a check.
+   */
   add(sub: Subscriber): void {
     for (const key of new Set(sub.bindings.flatMap((b) => [...b.tables]))) {
+      if (this.loadedTables?.get(key)?.access[sub.claims.role].kind === 'none') continue;
       let subs = this.byTable.get(key);
       if (!subs) this.byTable.set(key, (subs = new TableSubscribers()));
       const types = this.loadedTables?.get(key)?.types;

@@ -13,6 +13,9 @@ export type ConnectionOptions = {
   verify: (token: string) => Promise<SubscriberClaims>;
   clock: Clock;
   maxChannels: number;
+  maxBindingsPerJoin: number;
+  /** Frames the client may send per second; more are refused unread. */
+  maxEventsPerSecond: number;
   /** A socket whose unsent frames exceed this is dropped rather than buffered without end. */
   maxBufferedBytes: number;
   nextBindingId: () => number;
@@ -61,6 +64,8 @@ export class Connection {
   readonly channels = new Map<string, Channel>();
   lastSeen: number;
   private queue: Promise<void> = Promise.resolve();
+  private second = 0;
+  private eventsThisSecond = 0;
 
   constructor(
     private readonly ws: WebSocket,
@@ -74,10 +79,24 @@ export class Connection {
       if (isBinary) return;
       const frame = decodeFrame(Buffer.isBuffer(data) ? data.toString('utf8') : Buffer.concat(data as Buffer[]).toString('utf8'));
       if (!frame) return;
+      if (this.overRate()) {
+        if (frame.ref !== null) this.send(replyFrame(frame, 'error', { reason: `Too many messages per second: at most ${this.options.maxEventsPerSecond}` }));
+        return;
+      }
       this.queue = this.queue.then(() => this.handle(frame)).catch(() => this.ws.terminate());
     });
     ws.on('close', () => this.dispose());
     ws.on('error', () => this.dispose());
+  }
+
+  /** Counts a frame against this second's budget; true when it is over. */
+  private overRate(): boolean {
+    const second = Math.floor(this.options.clock.now() / 1000);
+    if (second !== this.second) {
+      this.second = second;
+      this.eventsThisSecond = 0;
+    }
+    return ++this.eventsThisSecond > this.options.maxEventsPerSecond;
   }
 
   send(text: string): void {
@@ -162,6 +181,9 @@ export class Connection {
     const config = (frame.payload.config ?? {}) as { postgres_changes?: unknown };
     const requested = config.postgres_changes ?? [];
     if (!Array.isArray(requested)) return refuse('postgres_changes must be a list');
+    if (requested.length > this.options.maxBindingsPerJoin) {
+      return refuse(`Too many postgres_changes bindings: at most ${this.options.maxBindingsPerJoin} per join`);
+    }
 
     const tables = await this.options.feed.publishedTables();
     const bindings: Binding[] = [];
@@ -223,7 +245,13 @@ export class Connection {
     const token = frame.payload.access_token;
     if (!channel || typeof token !== 'string' || token === channel.token) return;
     try {
+      const role = channel.claims.role;
       channel.setToken(token, await this.checkToken(token));
+      // The feed files a subscriber only under tables its role can read: a new role, a new filing.
+      if (channel.claims.role !== role && this.channels.get(channel.topic) === channel) {
+        this.options.feed.remove(channel);
+        this.options.feed.add(channel);
+      }
     } catch (err) {
       this.failChannel(channel, err instanceof TokenError ? err.message : 'Invalid token');
     }

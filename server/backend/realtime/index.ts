@@ -8,6 +8,7 @@ import { DB_ROLES, type Database, type DbRole } from '../../db/Database.ts';
 import { systemClock, type Clock } from './clock.ts';
 import { ChangeFeed, type SubscriberClaims } from './ChangeFeed.ts';
 import { Connection, TokenError } from './Connection.ts';
+import { clientAddress } from '../../clientAddress.ts';
 
 export const REALTIME_PATH = '/realtime/v1/websocket';
 const MIB = 1024 * 1024;
@@ -20,8 +21,27 @@ export type RealtimeOptions = {
   heartbeatTimeoutMs?: number;
   maxChannelsPerSocket?: number;
   maxPayloadBytes?: number;
+  /** Quotas of one client: channels per socket and the rest (see REALTIME_QUOTAS). */
+  quotas?: Partial<RealtimeQuotas>;
+  /** Trusted proxy hops in front of the server, for the client address of a socket (TRUST_PROXY). */
+  trustProxyHops?: number;
   log?: (msg: string) => void;
 };
+
+/**
+ * What one client may ask of the realtime service, as the hosted one caps channels per client,
+ * joins and events per second: every binding of every channel is checked against every change
+ * of its table, so these bound what one client can make each change cost.
+ */
+export type RealtimeQuotas = {
+  socketsPerAddress: number;
+  channelsPerSocket: number;
+  bindingsPerJoin: number;
+  /** Frames a socket may send per second (joins, leaves, tokens, heartbeats). */
+  eventsPerSecond: number;
+};
+
+export const REALTIME_QUOTAS: RealtimeQuotas = { socketsPerAddress: 20, channelsPerSocket: 100, bindingsPerJoin: 20, eventsPerSecond: 100 };
 
 export type Realtime = {
   feed: ChangeFeed;
@@ -57,8 +77,10 @@ export async function registerRealtime(app: FastifyInstance, options: RealtimeOp
     return claims as SubscriberClaims & { role: DbRole };
   };
 
+  const quotas: RealtimeQuotas = { ...REALTIME_QUOTAS, ...(options.maxChannelsPerSocket ? { channelsPerSocket: options.maxChannelsPerSocket } : {}), ...options.quotas };
   let bindingIds = 0;
   const connections = new Set<Connection>();
+  const socketsByAddress = new Map<string, number>();
   // Client frames are small (joins, heartbeats, tokens); 1 MiB bounds what one frame may cost.
   const wss = new WebSocketServer({ noServer: true, maxPayload: MIB });
 
@@ -69,6 +91,19 @@ export async function registerRealtime(app: FastifyInstance, options: RealtimeOp
       return;
     }
     if (url.searchParams.get('vsn') !== '2.0.0') return rejectUpgrade(socket, 400, 'Bad Request');
+    const address = clientAddress(req.socket.remoteAddress, req.headers['x-forwarded-for'], options.trustProxyHops ?? 0);
+    // Counted from the upgrade on, so sockets still verifying count too.
+    const open = socketsByAddress.get(address) ?? 0;
+    if (open >= quotas.socketsPerAddress) return rejectUpgrade(socket, 429, 'Too Many Requests');
+    socketsByAddress.set(address, open + 1);
+    let counted = true;
+    const uncount = () => {
+      if (!counted) return;
+      counted = false;
+      const n = (socketsByAddress.get(address) ?? 1) - 1;
+      if (n <= 0) socketsByAddress.delete(address);
+      else socketsByAddress.set(address, n);
+    };
     const apikey = url.searchParams.get('apikey') ?? '';
     verify(apikey).then(
       () =>
@@ -77,15 +112,24 @@ export async function registerRealtime(app: FastifyInstance, options: RealtimeOp
             feed,
             verify,
             clock,
-            maxChannels: options.maxChannelsPerSocket ?? 100,
+            maxChannels: quotas.channelsPerSocket,
+            maxBindingsPerJoin: quotas.bindingsPerJoin,
+            maxEventsPerSecond: quotas.eventsPerSecond,
             maxBufferedBytes: 16 * MIB,
             nextBindingId: () => ++bindingIds,
           });
           connections.add(conn);
-          ws.on('close', () => connections.delete(conn));
+          ws.on('close', () => {
+            connections.delete(conn);
+            uncount();
+          });
         }),
-      () => rejectUpgrade(socket, 401, 'Unauthorized'),
+      () => {
+        uncount();
+        rejectUpgrade(socket, 401, 'Unauthorized');
+      },
     );
+    socket.once('close', uncount);
   };
   app.server.on('upgrade', onUpgrade);
 

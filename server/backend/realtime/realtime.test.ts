@@ -20,7 +20,6 @@ describe.each(testEngines())('realtime feed on $name', ({ open, skip, name }) =>
   let bob: string;
   let carol: string;
   let alicePost: string;
-  let bobPost: string;
   const clients: SupabaseClient[] = [];
 
   beforeAll(async () => {
@@ -29,7 +28,6 @@ describe.each(testEngines())('realtime feed on $name', ({ open, skip, name }) =>
     server = await startRealtimeServer(db, { clock });
     [alice, bob, carol] = [await createAccount(db), await createAccount(db), await createAccount(db)];
     alicePost = await createPost(db, alice);
-    bobPost = await createPost(db, bob);
   });
   afterEach(async () => {
     await Promise.all(clients.splice(0).map((c) => c.removeAllChannels()));
@@ -62,8 +60,9 @@ describe.each(testEngines())('realtime feed on $name', ({ open, skip, name }) =>
     return { channel: ch, events, statuses: sub.statuses };
   }
 
-  const notify = (userId: string, fromUserId = carol) =>
-    insertNotification(db, { userId, fromUserId, postId: userId === alice ? alicePost : bobPost });
+  // A "like" notification exists once per post, liker and recipient: each one is about a new post.
+  const notify = async (userId: string, fromUserId = carol) =>
+    insertNotification(db, { userId, fromUserId, postId: await createPost(db, userId) });
   const ids = (events: Event[]) => events.map((e) => (e.eventType === 'DELETE' ? e.old : e.new).id);
 
   it.skipIf(skip)('delivers INSERT and UPDATE to their own bindings with the row as a select returns it, DELETE with the key only', async () => {
@@ -142,9 +141,10 @@ describe.each(testEngines())('realtime feed on $name', ({ open, skip, name }) =>
 
   it.skipIf(skip)('sends nothing for a rolled-back insert', async () => {
     const { events } = await follow(await clientAs(alice), 'notifications', [{ event: '*', filter: own(alice) }]);
+    const postId = await createPost(db, alice);
     await expect(
       db.transaction(async (tx) => {
-        await insertNotification(tx, { userId: alice, fromUserId: carol, postId: alicePost });
+        await insertNotification(tx, { userId: alice, fromUserId: carol, postId });
         throw new Error('abort');
       }),
     ).rejects.toThrow('abort');

@@ -61,7 +61,8 @@ beforeAll(async () => {
     create policy "owners and everyone for shared notes" on public.rt_notes for select to authenticated using (owner = (select auth.uid()) or shared);
     create trigger realtime_changes after insert or update or delete on public.rt_notes for each row execute function private.realtime_announce_change();
   `);
-  server = await startRealtimeServer(db, { clock, heartbeatTimeoutMs: 60_000 });
+  // Joins of a hundred channels arrive within one second of the fake clock.
+  server = await startRealtimeServer(db, { clock, heartbeatTimeoutMs: 60_000, quotas: { eventsPerSecond: 1000 } });
   wsUrl = `${server.url.replace('http', 'ws')}/realtime/v1/websocket?apikey=${server.keys.anonKey}&vsn=2.0.0`;
   [alice, bob] = [await createAccount(db), await createAccount(db)];
   token = await mintToken(server.keys, alice, 3600, clock.now());

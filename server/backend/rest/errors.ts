@@ -37,6 +37,10 @@ export function statusForSqlState(code: string, role: DbRole): number {
   if (code === '42P01') return 404;
   if (code === '25006') return 405;
   if (code === '40001' || code === '40P01') return 409;
+  // The role's statement time limit: not the server's fault and not worth a retry (503 would be).
+  if (code === '57014') return 504;
+  // Limits of the database a request ran into (too many columns, nesting too deep): its own doing.
+  if (/^54/.test(code)) return 400;
   // Input the statement could not use (data, integrity, syntax/access rules, raised exceptions).
   if (/^(22|23|42|P0|2F|39|44)/.test(code)) return 400;
   // Resource and connection trouble: a 503 would make the client retry GETs for seconds.
@@ -47,7 +51,12 @@ export function statusForSqlState(code: string, role: DbRole): number {
 export function toRestError(err: unknown, role: DbRole): RestError {
   if (err instanceof RestError) return err;
   if (isPgError(err)) {
-    return new RestError(statusForSqlState(err.code, role), err.code, err.message, err.detail ?? null, err.hint ?? null);
+    const status = statusForSqlState(err.code, role);
+    if (status === 504) return new RestError(504, err.code, 'canceling statement due to statement timeout', null, 'The statement ran longer than its role may; ask for fewer rows');
+    if (status === 400 && /^54/.test(err.code)) return new RestError(400, err.code, 'The request is larger or more complex than the database takes', null, 'Ask for fewer columns, values or levels');
+    // The database's own trouble (out of memory, an internal error) is not the caller's to read.
+    if (status >= 500) return new RestError(500, 'PGRST000', 'Internal server error');
+    return new RestError(status, err.code, err.message, err.detail ?? null, err.hint ?? null);
   }
   return new RestError(500, 'PGRST000', 'Internal server error');
 }

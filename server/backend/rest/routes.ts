@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Database, JwtClaims, Queryable } from '../../db/Database.ts';
+import { jsonDepthExceeds } from '../../jsonDepth.ts';
 import { addCors } from '../cors.ts';
 import { CatalogueCache, EXPOSED_SCHEMA, type Catalogue } from './catalogue.ts';
 import { RestError, toRestError } from './errors.ts';
@@ -24,6 +25,9 @@ class Rollback extends Error {
   }
 }
 
+/** Array of rows, row, and a JSON value in a column nested a little. */
+const MAX_BODY_DEPTH = 32;
+
 const RELOAD_ON = new Set(['PGRST205', 'PGRST204', 'PGRST200', '42703']);
 
 function checkProfile(req: FastifyRequest): void {
@@ -41,11 +45,17 @@ function readBody(req: FastifyRequest): unknown {
     throw new RestError(415, 'PGRST107', `Content-Type not acceptable: ${type}`, null, 'Send the body as application/json');
   }
   const raw = typeof req.body === 'string' ? req.body : '';
+  let body: unknown;
   try {
-    return JSON.parse(raw) as unknown;
+    body = JSON.parse(raw) as unknown;
   } catch {
     throw new RestError(400, 'PGRST102', 'Empty or invalid json');
   }
+  // Rows of objects, and JSON values in them: anything deeper only exhausts the stack further on.
+  if (jsonDepthExceeds(body, MAX_BODY_DEPTH)) {
+    throw new RestError(400, 'PGRST102', 'Empty or invalid json', `The body nests deeper than ${MAX_BODY_DEPTH} levels`);
+  }
+  return body;
 }
 
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -156,6 +166,9 @@ export async function restRoutes(app: FastifyInstance, opts: RestOptions): Promi
     let outcome: Outcome;
     try {
       outcome = await opts.db.asRole(claims, async (tx) => {
+        // Its connection was dropped while the request waited for the database (a client that
+        // does not read its answers): nobody is left to answer, so the statement is not run.
+        if (req.raw.socket.destroyed) throw new Rollback(new RestError(499, 'PGRST000', 'Client closed the connection'));
         const o = await run(tx);
         if (shape === 'object' && o.n !== 1) throw new Rollback(singularError(o.n));
         if (prefs.maxAffected !== undefined && (method === 'PATCH' || method === 'DELETE') && o.n > prefs.maxAffected) {

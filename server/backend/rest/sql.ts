@@ -9,6 +9,21 @@ import type { Filter, OrderTerm, Preferences, QueryPlan, SelectItem } from './gr
 
 export type Statement = { sql: string; params: unknown[] };
 
+/** The most rows an answer carries at the top level, as the hosted REST API's `db-max-rows`. */
+export const MAX_ROWS = 1000;
+/** The most rows of one embedded list (a to-many relation) in each row that embeds it; fewer under MAX_ANSWER_ROWS. */
+export const MAX_EMBEDDED_ROWS = 100;
+/** How deep embedded resources may nest: `posts?select=*,users(*,posts(*))` is two levels. */
+export const MAX_EMBED_DEPTH = 3;
+/** Columns, stars and embeds of one select list, over all its levels. */
+export const MAX_SELECT_ITEMS = 100;
+/**
+ * The most rows one answer may build, embedded ones included: a list embedded into 1,000 rows
+ * would otherwise cost 100,000 rows, nested once more ten million. Embedded lists share what is
+ * left after the top level, so under 1,000 top rows one list holds at most 9 rows per row.
+ */
+export const MAX_ANSWER_ROWS = 10_000;
+
 class Params {
   readonly values: unknown[] = [];
   add(value: unknown): string {
@@ -59,8 +74,26 @@ function relationship(cat: Catalogue, from: TableInfo, relation: string, hint: s
   return { target, toMany: many, pairs };
 }
 
-function projection(cat: Catalogue, table: TableInfo, alias: string, items: SelectItem[], depth: number): string {
-  if (depth > 4) throw new RestError(400, 'PGRST100', '"failed to parse select parameter"', 'Embedding is limited to four levels');
+const isCountOnly = (rel: Relationship, items: SelectItem[]): boolean => {
+  const only = items.length === 1 ? items[0] : undefined;
+  return only?.kind === 'column' && only.name === 'count' && !rel.target.columns.has('count');
+};
+
+function countItems(items: SelectItem[]): number {
+  return items.reduce((n, item) => n + 1 + (item.kind === 'embed' ? countItems(item.items) : 0), 0);
+}
+
+/** What a select list may still add to an answer: rows of embedded resources. */
+type Budget = { rowsHere: number; rowsLeft: number };
+
+/**
+ * The select list as SQL. Embedded lists share the rows the answer may still build: each holds
+ * at most MAX_EMBEDDED_ROWS rows per embedding row, fewer when the rows above them and their
+ * siblings would take the answer past MAX_ANSWER_ROWS.
+ */
+function projection(cat: Catalogue, table: TableInfo, alias: string, items: SelectItem[], depth: number, budget: Budget): string {
+  const embeds = items.filter((i) => i.kind === 'embed').length;
+  const share = embeds === 0 ? 0 : Math.floor(budget.rowsLeft / embeds);
   return items
     .map((item) => {
       if (item.kind === 'star') return `${alias}.*`;
@@ -68,20 +101,40 @@ function projection(cat: Catalogue, table: TableInfo, alias: string, items: Sele
         const col = `${alias}.${columnOf(table, item.name)}`;
         return item.alias ? `${col} as ${ident(item.alias)}` : col;
       }
+      if (depth >= MAX_EMBED_DEPTH) {
+        throw new RestError(400, 'PGRST100', '"failed to parse select parameter"', `Embedded resources nest at most ${MAX_EMBED_DEPTH} levels deep`);
+      }
       const rel = relationship(cat, table, item.relation, item.hint);
       const sub = `t${depth + 1}`;
       const join = rel.pairs.map(([mine, theirs]) => `${sub}.${ident(theirs)} = ${alias}.${ident(mine)}`).join(' and ');
       const from = `${qualified(cat, rel.target)} ${sub} where ${join}`;
       const name = ident(item.alias ?? item.relation);
-      const only = item.items.length === 1 ? item.items[0] : undefined;
-      const onlyCount = only?.kind === 'column' && only.name === 'count' && !rel.target.columns.has('count');
-      if (onlyCount) return `(select json_build_array(json_build_object('count', count(*))) from ${from}) as ${name}`;
-      const inner = projection(cat, rel.target, sub, item.items, depth + 1);
+      if (isCountOnly(rel, item.items)) return `(select json_build_array(json_build_object('count', count(*))) from ${from}) as ${name}`;
+      const perRow = rel.toMany ? Math.min(MAX_EMBEDDED_ROWS, Math.floor(share / budget.rowsHere)) : 1;
+      const rows = budget.rowsHere * perRow;
+      if (perRow < 1 || rows > share) {
+        throw new RestError(
+          400,
+          'PGRST100',
+          'The request could build more rows than one answer may hold',
+          `An answer builds at most ${MAX_ANSWER_ROWS} rows, embedded ones included`,
+          'Ask for fewer rows with limit, or embed fewer resources',
+        );
+      }
+      const inner = projection(cat, rel.target, sub, item.items, depth + 1, { rowsHere: rows, rowsLeft: share - rows });
       return rel.toMany
-        ? `(select coalesce(json_agg(_e${depth + 1}), '[]'::json) from (select ${inner} from ${from}) _e${depth + 1}) as ${name}`
+        ? `(select coalesce(json_agg(_e${depth + 1}), '[]'::json) from (select ${inner} from ${from} limit ${perRow}) _e${depth + 1}) as ${name}`
         : `(select row_to_json(_e${depth + 1}) from (select ${inner} from ${from} limit 1) _e${depth + 1}) as ${name}`;
     })
     .join(', ');
+}
+
+/** The projection of an answer of at most `topRows` rows, checked against the caps. */
+function topProjection(cat: Catalogue, table: TableInfo, items: SelectItem[], topRows: number): string {
+  if (countItems(items) > MAX_SELECT_ITEMS) {
+    throw new RestError(400, 'PGRST100', '"failed to parse select parameter"', `A select list holds at most ${MAX_SELECT_ITEMS} items`);
+  }
+  return projection(cat, table, 't0', items, 0, { rowsHere: Math.max(1, topRows), rowsLeft: MAX_ANSWER_ROWS - topRows });
 }
 
 const COMPARE: Record<string, string> = { eq: '=', neq: '<>', gt: '>', gte: '>=', lt: '<', lte: '<=', like: 'like', ilike: 'ilike' };
@@ -110,8 +163,11 @@ function orderClause(table: TableInfo, alias: string, order: OrderTerm[]): strin
   return ` order by ${terms.join(', ')}`;
 }
 
+/** Rows a read answers at most: what it asked for, never more than MAX_ROWS. */
+const rowCap = (plan: QueryPlan): number => Math.min(plan.limit ?? MAX_ROWS, MAX_ROWS);
+
 function pageClause(plan: QueryPlan, params: Params): string {
-  return `${plan.limit !== undefined ? ` limit ${params.add(plan.limit)}` : ''}${plan.offset !== undefined ? ` offset ${params.add(plan.offset)}` : ''}`;
+  return ` limit ${params.add(rowCap(plan))}${plan.offset !== undefined ? ` offset ${params.add(plan.offset)}` : ''}`;
 }
 
 /** Aggregates rows of `source` (aliased t0) into one JSON text `body` and their number `n`. */
@@ -122,7 +178,7 @@ function asJson(inner: string): string {
 export function readStatement(cat: Catalogue, tableName: string, plan: QueryPlan): Statement {
   const table = tableOf(cat, tableName);
   const params = new Params();
-  const proj = projection(cat, table, 't0', plan.select, 0);
+  const proj = topProjection(cat, table, plan.select, rowCap(plan));
   const where = whereClause(table, 't0', plan.filters, params);
   const inner = `select ${proj} from ${qualified(cat, table)} t0${where}${orderClause(table, 't0', plan.order)}${pageClause(plan, params)}`;
   return { sql: asJson(inner), params: params.values };
@@ -147,9 +203,9 @@ function payloadColumns(table: TableInfo, keys: Iterable<string>): string[] {
   return cols;
 }
 
-function returning(cat: Catalogue, table: TableInfo, plan: QueryPlan, modifying: string, represent: boolean): string {
+function returning(cat: Catalogue, table: TableInfo, plan: QueryPlan, modifying: string, represent: boolean, rows = MAX_ROWS): string {
   if (!represent) return modifying;
-  const proj = projection(cat, table, 't0', plan.select, 0);
+  const proj = topProjection(cat, table, plan.select, Math.min(rows, MAX_ROWS));
   return `with _m as (${modifying} returning t0.*) ${asJson(`select ${proj} from _m t0`)}`;
 }
 
@@ -187,7 +243,7 @@ export function insertStatement(cat: Catalogue, tableName: string, plan: QueryPl
         ? ` on conflict (${targetSql}) do nothing`
         : ` on conflict (${targetSql}) do update set ${updates.map((c) => `${ident(c)} = excluded.${ident(c)}`).join(', ')}`;
   }
-  return { sql: returning(cat, table, plan, source, prefs.returnRepresentation), params: params.values };
+  return { sql: returning(cat, table, plan, source, prefs.returnRepresentation, rows.length), params: params.values };
 }
 
 export function updateStatement(cat: Catalogue, tableName: string, plan: QueryPlan, prefs: Preferences, patch: Record<string, unknown>): Statement | undefined {
