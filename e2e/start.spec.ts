@@ -55,6 +55,8 @@ function refusesConnections(url: string): Promise<boolean> {
 test.describe('the start command', () => {
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     test(`serves the first display, logs its address and shuts down cleanly on ${signal}`, async ({ page }) => {
+      // two real starts, the first one creating a fresh database: on a busy machine that alone takes tens of seconds
+      test.setTimeout(150_000);
       const dataDir = mkdtempSync(path.join(os.tmpdir(), 'aurivelle-start-'));
       const started: Started[] = [];
       try {
