@@ -6,31 +6,35 @@
 -- contains a term only if it holds every pair of the term (or, for a one-character term, the
 -- character), so the index finds the few candidates and ILIKE decides as before.
 
+-- The characters of the text in order, each with the one before it: linear in the text's length
+-- (substr on a multibyte text walks it from the start, which made long posts quadratic).
+create function private.search_pairs(t text) returns table (ch text, prev text)
+language sql immutable strict parallel safe set search_path = ''
+as $$
+  select u.ch, pg_catalog.lag(u.ch) over (order by u.n)
+  from pg_catalog.unnest(pg_catalog.regexp_split_to_array(pg_catalog.lower(t), '')) with ordinality as u (ch, n)
+$$;
+
 create function private.search_grams(t text) returns text[]
 language sql immutable strict parallel safe set search_path = ''
 as $$
-  select coalesce(pg_catalog.array_agg(distinct g), '{}'::text[])
-  from (select pg_catalog.lower(t) as l) s,
-       lateral (
-         select pg_catalog.substr(s.l, i, 1) from pg_catalog.generate_series(1, pg_catalog.length(s.l)) i
-         union all
-         select pg_catalog.substr(s.l, i, 2) from pg_catalog.generate_series(1, pg_catalog.length(s.l) - 1) i
-       ) grams (g)
+  select coalesce(pg_catalog.array_agg(distinct g.g) filter (where g.g <> ''), '{}'::text[])
+  from private.search_pairs(t) p, pg_catalog.unnest(array[p.ch, p.prev || p.ch]) as g (g)
+  where g.g is not null
 $$;
 comment on function private.search_grams(text) is 'The characters and neighbouring pairs of a lowercased text: what the search indexes hold.';
 
 create function private.search_term_grams(t text) returns text[]
 language sql immutable strict parallel safe set search_path = ''
 as $$
-  select case when pg_catalog.length(s.l) < 2 then array[s.l]
-              else array(select distinct pg_catalog.substr(s.l, i, 2) from pg_catalog.generate_series(1, pg_catalog.length(s.l) - 1) i)
+  select case when pg_catalog.length(t) < 2 then array[pg_catalog.lower(t)]
+              else array(select distinct p.prev || p.ch from private.search_pairs(t) p where p.prev is not null)
          end
-  from (select pg_catalog.lower(t) as l) s
 $$;
 comment on function private.search_term_grams(text) is 'What a text holding the term must hold: its pairs, or its one character.';
 
-revoke all on function private.search_grams(text), private.search_term_grams(text) from public;
-grant execute on function private.search_grams(text), private.search_term_grams(text) to anon, authenticated, service_role;
+revoke all on function private.search_pairs(text), private.search_grams(text), private.search_term_grams(text) from public;
+grant execute on function private.search_pairs(text), private.search_grams(text), private.search_term_grams(text) to anon, authenticated, service_role;
 
 -- Without fastupdate every write files its grams at once: a pending list is only emptied by
 -- vacuum, which PGlite never runs on its own, and each search would read the whole list.
