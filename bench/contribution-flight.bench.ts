@@ -65,9 +65,9 @@ function timeFrames(rig: LiveScene): Samples {
   const flight = rig.contributions!;
   const update = flight.update.bind(flight);
   const clock = new Float64Array(1);
-  flight.update = (dt) => {
+  flight.update = () => {
     const t0 = performance.now();
-    update(dt);
+    update();
     clock[0] = performance.now() - t0;
   };
   const out: Samples = { frame: [], flight: [], samples: [] };

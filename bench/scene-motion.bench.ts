@@ -53,12 +53,12 @@ function timeSteps(n: number): Samples {
   const sky = rig.sky;
   const update = formation.update.bind(formation);
   const updateLines = sky.updateLines.bind(sky);
-  formation.update = (dt) => {
+  formation.update = () => {
     clock[0] = performance.now();
-    update(dt);
+    update();
   };
-  sky.updateLines = (dt) => {
-    updateLines(dt);
+  sky.updateLines = () => {
+    updateLines();
     clock[1] = performance.now() - (clock[0] as number);
   };
   const samples: Samples = { rest: { atomic: [], nebula: [], river: [], wave: [] }, morph: [] };
@@ -153,7 +153,8 @@ function memoryOverTenMinutes(): void {
   let most = 0;
   while (rig.core.time < 600) {
     rig.env.step(FRAME);
-    for (const m of rig.sky.shootingStars?.live ?? []) meteors.add(m);
+    // a finished star's objects make the next one: each is known by its start time
+    for (const m of rig.sky.shootingStars?.live ?? []) meteors.add(m.meteor.startTime);
     least = Math.min(least, memory.geometries);
     most = Math.max(most, memory.geometries);
   }

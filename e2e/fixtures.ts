@@ -25,22 +25,40 @@ export type TestServer = {
 };
 
 /**
+ * The application server serving the built client on a free port with a DATA_DIR of its own;
+ * `env` sets settings as the environment would (a short JWT_EXPIRY).
+ */
+export async function startPageServer(env: Record<string, string> = {}): Promise<TestServer & { close: () => Promise<void> }> {
+  const dataDir = mkdtempSync(path.join(os.tmpdir(), 'aurivelle-e2e-'));
+  const settings = readSettings({ PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, LOG_LEVEL: 'silent', ...env });
+  const db = await openDatabase({ dataDir: settings.dataDir, databaseUrl: undefined });
+  const keys = await loadOrCreateLocalKeys(E2E_KEYS_DIR);
+  const app = await createApp({ settings, db, keys, clientDir: path.join(root, 'dist') });
+  const url = await app.listen({ port: 0, host: '127.0.0.1' });
+  return {
+    url,
+    db,
+    dataDir,
+    anonKey: keys.anonKey,
+    realtime: app.realtime!,
+    close: async () => {
+      await app.close();
+      await db.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/**
  * One application server per Playwright worker, on a free port with its own DATA_DIR, serving
  * the built client. Tests seed what they need with nonces so they cannot collide.
  */
 export const test = base.extend<{ baseURL: string; cspViolations: string[]; foreignOrigin: string }, { server: TestServer }>({
   server: [
     async ({}, use) => {
-      const dataDir = mkdtempSync(path.join(os.tmpdir(), 'aurivelle-e2e-'));
-      const settings = readSettings({ PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, LOG_LEVEL: 'silent' });
-      const db = await openDatabase({ dataDir: settings.dataDir, databaseUrl: undefined });
-      const keys = await loadOrCreateLocalKeys(E2E_KEYS_DIR);
-      const app = await createApp({ settings, db, keys, clientDir: path.join(root, 'dist') });
-      const url = await app.listen({ port: 0, host: '127.0.0.1' });
-      await use({ url, db, dataDir, anonKey: keys.anonKey, realtime: app.realtime! });
-      await app.close();
-      await db.close();
-      rmSync(dataDir, { recursive: true, force: true });
+      const { close, ...server } = await startPageServer();
+      await use(server);
+      await close();
     },
     { scope: 'worker' },
   ],

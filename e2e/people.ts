@@ -11,9 +11,10 @@ export const PASSWORD = 'secret1';
 
 /**
  * Someone with an account and a profile, signed in with the official client; `kept` is what the
- * client stored for the session, ready to be put into a page's localStorage.
+ * client stored for the session, ready to be put into a page's localStorage. `profile` sets the
+ * nickname and region as the identity dialog would write them.
  */
-export async function signUp(server: TestServer, prefix = 'live'): Promise<Person> {
+export async function signUp(server: Pick<TestServer, 'url' | 'anonKey'>, prefix = 'live', profile: { nickname?: string; region?: string } = {}): Promise<Person> {
   const kept: Record<string, string> = {};
   const client = createClient(server.url, server.anonKey, {
     global: { headers: { Accept: 'application/json' } },
@@ -27,9 +28,9 @@ export async function signUp(server: TestServer, prefix = 'live'): Promise<Perso
   const email = `${prefix}-${randomUUID().slice(0, 8)}@example.test`;
   const { data, error } = await client.auth.signUp({ email, password: PASSWORD });
   if (error || !data.user) throw error ?? new Error('no user');
-  const nickname = email.slice(0, 12);
-  const profile = await client.from('users').insert({ id: data.user.id, nickname, email, gender: 'unknown', language: 'en' });
-  if (profile.error) throw profile.error;
+  const nickname = profile.nickname ?? email.slice(0, 12);
+  const inserted = await client.from('users').insert({ id: data.user.id, nickname, email, gender: 'unknown', language: 'en', region: profile.region ?? null });
+  if (inserted.error) throw inserted.error;
   return { id: data.user.id, nickname, email, client, kept };
 }
 

@@ -15,6 +15,7 @@ const settingsSchema = z.object({
   JWT_SECRET: z.string().min(32).optional(),
   JWKS_URL: z.string().url().optional(),
   EMAIL_CONFIRMATION: onOff.default(false),
+  JWT_EXPIRY: z.coerce.number().int().min(10).max(7 * 24 * 3600).default(3600),
   SITE_URL: z.string().url().optional(),
   VITE_SUPABASE_URL: z.string().url().optional(),
   VITE_API_HOST: z.string().url().optional(),
@@ -71,6 +72,8 @@ export type Settings = {
   };
   /** Sign-up leaves the account unconfirmed until the link written to the log is opened. */
   emailConfirmation: boolean;
+  /** Lifetime of the stand-in's access tokens in seconds (JWT_EXPIRY, as the hosted project's setting). */
+  accessTokenTtlS: number;
   /**
    * The site's own origin, for the links it hands out (the confirmation link) and the redirects
    * it allows; never taken from a request. Unset: the address the server listens on.
@@ -126,6 +129,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       ratePerMinute: s.TRANSLATE_RATE_LIMIT,
     },
     emailConfirmation: s.EMAIL_CONFIRMATION,
+    accessTokenTtlS: s.JWT_EXPIRY,
     siteUrl: s.SITE_URL === undefined ? undefined : new URL(s.SITE_URL).origin,
     trustProxyHops: s.TRUST_PROXY,
     clientConnects: [s.VITE_SUPABASE_URL, s.VITE_API_HOST].filter((v): v is string => v !== undefined),

@@ -1,5 +1,6 @@
 import { TRPCError, initTRPC } from '@trpc/server';
 import superjson from 'superjson';
+import { isConnectionError } from '../db/connectionErrors.ts';
 import type { Context } from './context.ts';
 
 const t = initTRPC.context<Context>().create({
@@ -46,6 +47,7 @@ const mapDatabaseErrors = t.middleware(async ({ next, getRawInput }) => {
   if (holdsNul(await getRawInput())) throw new TRPCError({ code: 'BAD_REQUEST', message: 'text must not contain NUL characters' });
   const result = await next();
   if (!result.ok) {
+    if (isConnectionError(result.error.cause)) throw new TRPCError({ code: 'SERVICE_UNAVAILABLE', message: 'the database is not reachable; try again shortly' });
     const cause = result.error.cause as { code?: unknown } | undefined;
     const code = typeof cause?.code === 'string' ? clientErrorOf(cause.code) : undefined;
     if (code === 'TIMEOUT') throw new TRPCError({ code, message: 'the request took longer than allowed' });

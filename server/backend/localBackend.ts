@@ -15,6 +15,7 @@ export type LocalBackendOptions = {
   keys: LocalKeys;
   verifyToken: TokenVerifier;
   emailConfirmation: boolean;
+  accessTokenTtlS: number;
   /** The site's origin for links and redirects. */
   siteOrigin: () => string;
   now: () => number;
@@ -37,6 +38,7 @@ export async function registerLocalBackend(app: FastifyInstance, opts: LocalBack
     jwtSecret: opts.keys.jwtSecret,
     hasher,
     emailConfirmation: opts.emailConfirmation,
+    accessTokenTtlS: opts.accessTokenTtlS,
     now: opts.now,
   });
   await app.register(restRoutes, { prefix: '/rest/v1', db: opts.db, claimsFor: createClaimsResolver(rememberVerified(opts.verifyToken, opts.now)), now: opts.now });

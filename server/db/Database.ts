@@ -31,8 +31,12 @@ export interface Database extends Queryable {
    * database's grants and row-level security decide what the statements may see and change.
    */
   asRole<T>(claims: JwtClaims, fn: (tx: Queryable) => Promise<T>): Promise<T>;
-  /** LISTEN on a channel; resolves with the function that stops listening. */
-  listen(channel: string, onPayload: (payload: string) => void): Promise<() => Promise<void>>;
+  /**
+   * LISTEN on a channel; resolves with the function that stops listening. A server connection
+   * can be lost and listened on again (a database restart): notifications sent in between are
+   * lost, and `onResume` is called once listening again, for the listener to catch up.
+   */
+  listen(channel: string, onPayload: (payload: string) => void, onResume?: () => void): Promise<() => Promise<void>>;
   close(): Promise<void>;
 }
 

@@ -4,7 +4,8 @@ import { PGlite, type PGliteInterface, type Transaction } from '@electric-sql/pg
 import { pg_trgm } from '@electric-sql/pglite/contrib/pg_trgm';
 import { SET_ROLE_SQL, assertChannel, roleParams, type Database, type JwtClaims, type Queryable, type QueryResult, type Row } from './Database.ts';
 
-const LOCK_FILE = 'aurivelle.lock';
+/** The file in DATA_DIR naming the process that holds the database. */
+export const LOCK_FILE = 'aurivelle.lock';
 /** Directories this process holds, so a second open from the same process is refused too. */
 const held = new Set<string>();
 

@@ -1,4 +1,5 @@
 import pg from 'pg';
+import { isConnectionError } from './connectionErrors.ts';
 import { ROLE_STATEMENT_TIMEOUTS_MS, SET_ROLE_SQL, assertChannel, roleParams, type Database, type StatementTimeouts, type JwtClaims, type Queryable, type QueryResult, type Row } from './Database.ts';
 
 // Match PGlite's parsing so both engines hand the same values to callers: counts (int8) as
@@ -26,6 +27,7 @@ export class PostgresDatabase implements Database {
   private listener: pg.Client | undefined;
   private listenerReady: Promise<pg.Client> | undefined;
   private readonly handlers = new Map<string, Set<(payload: string) => void>>();
+  private readonly resumeHandlers = new Set<() => void>();
 
   private constructor(
     readonly pool: pg.Pool,
@@ -37,7 +39,9 @@ export class PostgresDatabase implements Database {
 
   /** `statementTimeoutsMs` replaces the hosted roles' limits (tests shorten them). */
   static async open(url: string, options: { max?: number; statementTimeoutsMs?: StatementTimeouts } = {}): Promise<PostgresDatabase> {
-    const pool = new pg.Pool({ connectionString: url, max: options.max ?? 20 });
+    // A server that cannot be reached answers at once with a refusal; one that does not answer at
+    // all (a dropped route) must not hold a request longer than this.
+    const pool = new pg.Pool({ connectionString: url, max: options.max ?? 20, connectionTimeoutMillis: 5_000 });
     // An idle client that loses its server must not crash the process; the next checkout reconnects.
     pool.on('error', () => {});
     const client = await pool.connect();
@@ -55,16 +59,24 @@ export class PostgresDatabase implements Database {
 
   async transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T> {
     const client = await this.pool.connect();
+    // The pool listens for errors of idle clients only: a server that goes away while a client
+    // is checked out between two statements would otherwise raise an unhandled 'error' and end
+    // the process. Such a client is destroyed instead of going back to the pool.
+    let lost: Error | undefined;
+    const onError = (err: Error) => (lost = err);
+    client.on('error', onError);
     try {
       await client.query('begin');
       const result = await fn(wrap(client));
       await client.query('commit');
       return result;
     } catch (err) {
-      await client.query('rollback').catch(() => {});
+      if (isConnectionError(err)) lost ??= err as Error;
+      else await client.query('rollback').catch(() => {});
       throw err;
     } finally {
-      client.release();
+      client.off('error', onError);
+      client.release(lost);
     }
   }
 
@@ -83,11 +95,17 @@ export class PostgresDatabase implements Database {
       client.on('notification', (msg) => {
         for (const h of this.handlers.get(msg.channel) ?? []) h(msg.payload ?? '');
       });
-      client.on('error', () => {
+      // A lost connection reports an error, an ended one only its end; either way it is replaced once.
+      let lost = false;
+      const onLost = () => {
+        if (lost || this.listener !== client) return;
+        lost = true;
         this.listener = undefined;
         this.listenerReady = undefined;
         if (this.handlers.size > 0) setTimeout(() => void this.relisten(), 500).unref();
-      });
+      };
+      client.on('error', onLost);
+      client.on('end', onLost);
       await client.connect();
       this.listener = client;
       return client;
@@ -99,14 +117,16 @@ export class PostgresDatabase implements Database {
     try {
       const client = await this.connectListener();
       for (const channel of this.handlers.keys()) await client.query(`listen ${assertChannel(channel)}`);
+      for (const resume of [...this.resumeHandlers]) resume();
     } catch {
       this.listenerReady = undefined;
       setTimeout(() => void this.relisten(), 1000).unref();
     }
   }
 
-  async listen(channel: string, onPayload: (payload: string) => void): Promise<() => Promise<void>> {
+  async listen(channel: string, onPayload: (payload: string) => void, onResume?: () => void): Promise<() => Promise<void>> {
     assertChannel(channel);
+    if (onResume) this.resumeHandlers.add(onResume);
     const client = await this.connectListener();
     let set = this.handlers.get(channel);
     if (!set) {
@@ -116,6 +136,7 @@ export class PostgresDatabase implements Database {
     }
     set.add(onPayload);
     return async () => {
+      if (onResume) this.resumeHandlers.delete(onResume);
       const current = this.handlers.get(channel);
       if (!current) return;
       current.delete(onPayload);

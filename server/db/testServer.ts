@@ -4,8 +4,12 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
-/** A throwaway PostgreSQL cluster in a temporary directory, for tests and benchmarks. */
-export type PostgresCluster = { url: string; stop: () => void };
+/**
+ * A throwaway PostgreSQL cluster in a temporary directory, for tests and benchmarks. `crash`
+ * stops the server at once as a crash would (the data stays, and is recovered at the next
+ * start); `restart` starts it again on the same port; `stop` ends it and removes everything.
+ */
+export type PostgresCluster = { url: string; stop: () => void; crash: () => void; restart: () => void };
 
 export function findPostgresBin(): string | undefined {
   const fromEnv = process.env.PG_BIN;
@@ -47,20 +51,26 @@ export async function startPostgresCluster(): Promise<PostgresCluster | undefine
   const user = asRoot ? 'postgres' : os.userInfo().username;
   run('initdb', ['-D', dataDir, '-U', user, '--auth=trust', '--no-sync', '-E', 'UTF8', '--locale=C']);
   const port = await freePort();
-  run('pg_ctl', [
+  const startArgs = [
     '-D', dataDir, '-l', path.join(dir, 'log'), '-w', '-t', '30',
     '-o', `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off -c synchronous_commit=off -c full_page_writes=off -c max_connections=300`,
     'start',
-  ]);
+  ];
+  run('pg_ctl', startArgs);
+  const immediateStop = () => {
+    const args = ['-D', dataDir, '-m', 'immediate', 'stop'];
+    if (asRoot) spawnSync('runuser', ['-u', 'postgres', '--', path.join(bin, 'pg_ctl'), ...args], { stdio: 'ignore' });
+    else spawnSync(path.join(bin, 'pg_ctl'), args, { stdio: 'ignore' });
+  };
   let stopped = false;
   return {
     url: `postgres://${user}@127.0.0.1:${port}/postgres`,
+    crash: immediateStop,
+    restart: () => run('pg_ctl', startArgs),
     stop: () => {
       if (stopped) return;
       stopped = true;
-      const args = ['-D', dataDir, '-m', 'immediate', 'stop'];
-      if (asRoot) spawnSync('runuser', ['-u', 'postgres', '--', path.join(bin, 'pg_ctl'), ...args], { stdio: 'ignore' });
-      else spawnSync(path.join(bin, 'pg_ctl'), args, { stdio: 'ignore' });
+      immediateStop();
       rmSync(dir, { recursive: true, force: true });
     },
   };

@@ -21,7 +21,8 @@ const clients: SupabaseClient[] = [];
 
 beforeAll(async () => {
   db = await createTestDatabase();
-  server = await startTestServer(db, {}, { log: () => {} });
+  // Each person comes from an address of their own, so the sign-up limit per address holds for each.
+  server = await startTestServer(db, { TRUST_PROXY: '1' }, { log: () => {} });
 });
 afterEach(async () => {
   await Promise.all(services.splice(0).map((s) => s.dispose()));
@@ -48,7 +49,7 @@ function pageClient(store: SupportedStorage, fetch?: typeof globalThis.fetch): S
   const client = createBackendClient(
     { url: server.url, anonKey: server.keys.anonKey },
     {
-      ...(fetch && { global: { fetch } }),
+      global: { headers: { 'X-Forwarded-For': `10.0.${Math.floor(seq / 250)}.${seq % 250}` }, ...(fetch && { fetch }) },
       auth: { storage: store, persistSession: true, autoRefreshToken: false, detectSessionInUrl: false },
       realtime: { transport: WebSocket as never, reconnectAfterMs: () => 20 },
     },
@@ -360,6 +361,33 @@ describe('after the connection drops', () => {
     await vi.waitFor(() => expect(s.state.unreadNotifications).toBe(3));
     await realtime.feed.idle();
     expect(s.state.unreadNotifications).toBe(await unreadOf(p.user.id));
+  });
+
+  it('recovers from fifty drops in a row with one channel each time and nothing counted twice', async () => {
+    const [p, liker] = [await person(), await person()];
+    const device = fakeDevice();
+    const s = await signedIn(p, device);
+    const realtime = server.app.realtime!;
+    let live = 0;
+    for (let drop = 0; drop < 50; drop++) {
+      realtime.dropAll();
+      // Every other gap holds a notification no event will carry; the recount must find it.
+      if (drop % 2 === 0) await likeBy(liker, await createPost(db, p.user.id));
+      await followedBy(p.user.id);
+      const expected = await unreadOf(p.user.id);
+      await vi.waitFor(() => expect(s.state.unreadNotifications).toBe(expected));
+      // One delivered live after the rejoin counts once, on top of the recount.
+      await likeBy(liker, await createPost(db, p.user.id));
+      live++;
+      await vi.waitFor(() => expect(s.state.unreadNotifications).toBe(expected + 1));
+      expect(followers()).toEqual([p.user.id]);
+    }
+    await realtime.feed.idle();
+    await s.idle();
+    expect(s.state.unreadNotifications).toBe(await unreadOf(p.user.id));
+    expect(await unreadOf(p.user.id)).toBe(75);
+    // Only the live ones are announced, each once: a recount announces nothing.
+    expect(device.show).toHaveBeenCalledTimes(live);
   });
 });
 

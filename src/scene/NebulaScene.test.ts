@@ -447,6 +447,43 @@ describe('camera moves', () => {
   });
 });
 
+describe('orbit control', () => {
+  const distance = (rig: Rig) => rig.camera.position.length();
+  const wheel = (rig: Rig, deltaY: number) =>
+    rig.renderer.domElement.dispatchEvent(new WheelEvent('wheel', { deltaY, clientX: CENTRE.x, clientY: CENTRE.y, bubbles: true, cancelable: true }));
+
+  it.each([
+    { what: 'a wheel turn out', deltaY: 100, farther: true },
+    { what: 'a wheel turn in', deltaY: -100, farther: false },
+  ])('takes $what long after the camera came to rest, and the camera holds still after it', async ({ deltaY, farther }) => {
+    const rig = makeScene({ params: { cameraZ: 60 } });
+    await rig.start();
+    rig.env.steps(600, FRAME);
+    const before = distance(rig);
+    expect(before).toBeCloseTo(60, 9);
+    wheel(rig, deltaY);
+    rig.env.step(FRAME);
+    const after = distance(rig);
+    expect(after > before).toBe(farther);
+    expect(Math.abs(after - before)).toBeGreaterThan(1);
+    rig.env.steps(300, FRAME);
+    expect(distance(rig)).toBe(after);
+  });
+
+  it.each([
+    { what: 'too near', z: 12, expected: 30 },
+    { what: 'too far', z: 260, expected: 200 },
+    { what: 'within reach', z: 75, expected: 75 },
+  ])('brings a camera put $what by hand into its range on the next frame, however long it rested', async ({ z, expected }) => {
+    const rig = makeScene({ params: { cameraZ: 50 } });
+    await rig.start();
+    rig.env.steps(600, FRAME);
+    rig.camera.position.set(0, 0, z);
+    rig.env.step(FRAME);
+    expect(distance(rig)).toBeCloseTo(expected, 9);
+  });
+});
+
 describe('picking', () => {
   async function pickRig(scale: number) {
     const rig = makeScene({ answers: { zh: posts(3) }, params: { cameraZ: 50 } });

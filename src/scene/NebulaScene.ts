@@ -14,6 +14,7 @@ import {
   PerspectiveCamera,
   Points,
   PointsMaterial,
+  Quaternion,
   Raycaster,
   Scene,
   Sprite,
@@ -111,6 +112,12 @@ const FOG_DENSITY = 0.003;
 const MAX_PIXEL_RATIO = 1.5;
 const HOVER_CURSOR = 'url("/cursor.svg") 16 16, pointer';
 const GLOW_SIZE = 8;
+/**
+ * Frames the orbit control keeps running after its last reported camera change: its damping
+ * moves the camera less than three.js's change threshold per frame at the end of a glide, and
+ * these frames let that tail run out to nothing visible.
+ */
+const CONTROL_SETTLE_FRAMES = 120;
 
 const _ndc = new Vector2();
 const _v = new Vector3();
@@ -178,6 +185,12 @@ export class NebulaScene {
   private pointOrbits: Orbit[] | null = null;
   private readonly orbitsById = new Map<string, Orbit>();
   private dragStart: { x: number; y: number } | null = null;
+  /** between the orbit control's start and end of an interaction */
+  private controlActive = false;
+  private controlSettleFrames = CONTROL_SETTLE_FRAMES;
+  /** where the orbit control last left the camera */
+  private readonly controlledPosition = new Vector3();
+  private readonly controlledQuaternion = new Quaternion();
   private lastPointer = { x: 0, y: 0 };
   private isHovering = false;
 
@@ -453,20 +466,43 @@ export class NebulaScene {
     const dt = (now - this.lastFrame) / 1000;
     this.lastFrame = now;
     this.clock.time = (now - this.clockStart) / 1000;
+    this.clock.delta = dt;
 
     // The control clamps the distance before a scripted move puts the camera where it wants.
-    this.controls.update();
-    this.advanceCameraMove(dt);
-    this.formation.update(dt);
-    this.sky.updateStars(dt);
-    this.updateGlow(dt);
-    this.sky.updateLines(dt);
-    this.flight.update(dt);
+    this.updateControls(built.camera);
+    this.advanceCameraMove();
+    this.formation.update();
+    this.sky.updateStars();
+    this.updateGlow();
+    this.sky.updateLines();
+    this.flight.update();
     // A callback run by one of the steps above may have torn the scene down.
     if (this.disposed) return;
     this.renderer.render(built.scene, built.camera);
     this.clock.frameCount++;
   };
+
+  /**
+   * The orbit control's frame update, while it can move the camera: during an interaction, while
+   * its damping glides on, and whenever the camera stands elsewhere than the control left it (a
+   * scripted move, a new home, a distance to clamp). Otherwise its update would put the camera
+   * back where it stands, and is left out.
+   */
+  private updateControls(camera: PerspectiveCamera): void {
+    const controls = this.controls as OrbitControls;
+    if (
+      !this.controlActive &&
+      this.controlSettleFrames === 0 &&
+      camera.position.equals(this.controlledPosition) &&
+      camera.quaternion.equals(this.controlledQuaternion)
+    ) {
+      return;
+    }
+    if (controls.update()) this.controlSettleFrames = CONTROL_SETTLE_FRAMES;
+    else if (this.controlSettleFrames > 0) this.controlSettleFrames--;
+    this.controlledPosition.copy(camera.position);
+    this.controlledQuaternion.copy(camera.quaternion);
+  }
 
   private moveCamera(x: number, y: number, z: number, duration: number, onComplete?: () => void): void {
     const built = this.built;
@@ -480,7 +516,8 @@ export class NebulaScene {
     move.onComplete = onComplete ?? null;
   }
 
-  private advanceCameraMove(dt: number): void {
+  private advanceCameraMove(): void {
+    const dt = this.clock.delta;
     const move = this.move;
     const camera = this.built?.camera;
     if (!move.isAnimating || !camera) return;
@@ -498,7 +535,8 @@ export class NebulaScene {
     camera.lookAt(0, 0, 0);
   }
 
-  private updateGlow(dt: number): void {
+  private updateGlow(): void {
+    const dt = this.clock.delta;
     const glow = this.glow;
     if (!glow) return;
     const h = this.highlightId;
@@ -640,10 +678,13 @@ export class NebulaScene {
   // A drag does not hold the shape timer; where it started is kept for the day it should.
   private readonly onDragStart = (): void => {
     this.dragStart = { x: this.lastPointer.x, y: this.lastPointer.y };
+    this.controlActive = true;
   };
 
   private readonly onDragEnd = (): void => {
     this.dragStart = null;
+    this.controlActive = false;
+    this.controlSettleFrames = CONTROL_SETTLE_FRAMES;
   };
 
   private readonly onResize = (): void => {

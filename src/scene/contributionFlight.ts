@@ -246,8 +246,8 @@ class Flight implements ContributionFlightState {
     this.list.push(projectile);
   }
 
-  update(dt: number): void {
-    _f[DT] = dt;
+  update(): void {
+    _f[DT] = this.core.clock.delta;
     // From the last to the first: an entry that joins the nebula leaves the list during the walk.
     for (let i = this.list.length - 1; i >= 0; i--) {
       const p = this.list[i] as Projectile;

@@ -6,7 +6,7 @@
  * virtual index 100 + q of 100 + s, and keep their "atomic" orbits in the scene's orbit map.
  */
 import { Vector3, type PointsMaterial } from 'three';
-import { approachPoint, approachPoints, breathe, flowRiver, flowRiverX, mixPoints, turnAboutY, WAVE_FOLLOW, type Breath } from './nebulaMotion.ts';
+import { approachPoint, approachPoints, breatheAt, flowRiver, flowRiverX, mixPoints, turnAboutY, WAVE_FOLLOW, type Breath } from './nebulaMotion.ts';
 import {
   CAMERA_HOLD_DURATION,
   CAMERA_ZOOM_DURATION,
@@ -25,6 +25,7 @@ import {
   placeInShapeInto,
   SHAPE_KINDS,
   writeOrbitPositions,
+  writeWavePositions,
   type Orbit,
   type ShapeKind,
   type Vec3,
@@ -63,6 +64,8 @@ export function nextFormation(shape: ShapeKind): ShapeKind {
 
 const _place = new Vector3();
 const _breath: Breath = { opacity: 0, size: 0 };
+/** the morph's eased share on its way into `mixPoints`, so that the number is not boxed */
+const _mix = new Float64Array(1);
 
 class NebulaFormation implements FormationCycleState {
   private currentShape: ShapeKind = 'atomic';
@@ -78,6 +81,8 @@ class NebulaFormation implements FormationCycleState {
   private readonly morphEnds = new Map<string, MorphEnds>();
   private readonly sequence: ShapeCameraSequence = { phase: 'idle', originalCameraPos: new Vector3() };
   private holdTimer: number | null = null;
+  /** the last hold the wall clock was seen past; none yet */
+  private passedHold = Number.NaN;
 
   constructor(
     private readonly core: SceneCore,
@@ -122,7 +127,8 @@ class NebulaFormation implements FormationCycleState {
     this.timer.resume();
   }
 
-  update(dt: number): void {
+  update(): void {
+    const dt = this.core.clock.delta;
     const built = this.core.built;
     if (!built) return;
     const params = this.core.params;
@@ -136,14 +142,23 @@ class NebulaFormation implements FormationCycleState {
     }
 
     const timer = this.timer;
-    if (!timer.paused && timer.holdUntil !== Number.POSITIVE_INFINITY && Date.now() >= timer.holdUntil) this.countedSeconds += dt;
+    if (!timer.paused) {
+      // A hold once past stays past: the wall clock is read only until it is (each reading is a new number on the heap).
+      const hold = timer.holdUntil;
+      if (hold === this.passedHold) this.countedSeconds += dt;
+      else if (hold !== Number.POSITIVE_INFINITY && Date.now() >= hold) {
+        this.passedHold = hold;
+        this.countedSeconds += dt;
+      }
+    }
     if (this.cooldown > 0) this.cooldown -= dt;
     if (!timer.paused && this.countedSeconds >= SHAPE_SWITCH_INTERVAL && !this.isShapeTransitioning()) this.beginChange(built);
 
-    if (this.isShapeTransitioning()) this.morph(dt, built);
-    if (!this.isShapeTransitioning() && this.sequence.phase === 'idle' && this.cooldown <= 0) this.rest(dt, built);
+    // the steps read Δ from the clock themselves: handed over, the number would be boxed
+    if (this.isShapeTransitioning()) this.morph(built);
+    if (!this.isShapeTransitioning() && this.sequence.phase === 'idle' && this.cooldown <= 0) this.rest(built);
 
-    breathe(this.core.clock.time, params.nebulaBrightness ?? 1, params.nebulaParticleOpacity ?? 1, _breath);
+    breatheAt(this.core.clock, params.nebulaBrightness ?? 1, params.nebulaParticleOpacity ?? 1, _breath);
     const material = cloud.material as PointsMaterial;
     material.opacity = _breath.opacity;
     material.size = _breath.size;
@@ -223,7 +238,8 @@ class NebulaFormation implements FormationCycleState {
     this.sequence.phase = 'idle';
   };
 
-  private morph(dt: number, built: BuiltScene): void {
+  private morph(built: BuiltScene): void {
+    const dt = this.core.clock.delta;
     this.morphProgress += dt / SHAPE_TRANSITION_DURATION;
     const positions = built.positions;
     if (this.morphProgress >= 1) {
@@ -240,7 +256,8 @@ class NebulaFormation implements FormationCycleState {
       this.morphProgress = 0;
     } else {
       const a = easeInOutCubic(this.morphProgress);
-      mixPoints(this.startSnapshot, this.targetSet, a, positions);
+      _mix[0] = a;
+      mixPoints(this.startSnapshot, this.targetSet, _mix, positions);
       // Contributions that settled during the morph have no ends and stay put until it is over.
       for (const entry of this.core.settled) {
         const ends = this.morphEnds.get(entry.id);
@@ -250,7 +267,8 @@ class NebulaFormation implements FormationCycleState {
     markMoved(built);
   }
 
-  private rest(dt: number, built: BuiltScene): void {
+  private rest(built: BuiltScene): void {
+    const dt = this.core.clock.delta;
     const core = this.core;
     const positions = built.positions;
     const settled = core.settled;
@@ -260,9 +278,10 @@ class NebulaFormation implements FormationCycleState {
       case 'nebula':
         return;
       case 'wave': {
-        const t = core.clock.time;
-        generateWavePositions(n, t, core.random, this.waveSet);
+        writeWavePositions(n, core.clock, core.random, this.waveSet);
         approachPoints(positions, this.waveSet, WAVE_FOLLOW);
+        // read once: the number is boxed once for all the calls, not once for each
+        const t = core.clock.time;
         for (let q = 0; q < s; q++) {
           placeInShapeInto(_place, 'wave', n + q, n + s, t);
           approachPoint((settled[q] as (typeof settled)[number]).object.position, _place, WAVE_FOLLOW);

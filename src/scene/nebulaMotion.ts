@@ -45,8 +45,9 @@ export function approachPoint(v: Vec3, goal: Vec3, f: number): void {
   v.z += (goal.z - v.z) * f;
 }
 
-/** `out` = `from` × (1 − a) + `to` × a, per coordinate. */
-export function mixPoints(from: ArrayLike<number>, to: ArrayLike<number>, a: number, out: Float32Array): void {
+/** `out` = `from` × (1 − a) + `to` × a, per coordinate; a is `share[0]`. */
+export function mixPoints(from: ArrayLike<number>, to: ArrayLike<number>, share: Float64Array, out: Float32Array): void {
+  const a = share[0] as number;
   for (let i = 0; i < out.length; i++) out[i] = (from[i] as number) * (1 - a) + (to[i] as number) * a;
 }
 
@@ -58,6 +59,12 @@ export type Breath = { opacity: number; size: number };
  * 1.75 and 2.25 and the opacity between about 0.91 and 0.99.
  */
 export function breathe(t: number, brightness: number, opacity: number, out: Breath): Breath {
+  return breatheAt({ time: t }, brightness, opacity, out);
+}
+
+/** `breathe` at `at.time`: the frame step hands the scene clock itself, so that the time is not boxed on the way. */
+export function breatheAt(at: { readonly time: number }, brightness: number, opacity: number, out: Breath): Breath {
+  const t = at.time;
   const o = 0.5 * Math.sin(0.5 * t) + 0.25 * Math.sin(1.2 * t) + 0.1 * Math.sin(2.5 * t);
   out.opacity = Math.min(1, Math.max(0.85, opacity * (0.95 + 0.05 * o)));
   out.size = (1 + 0.5 * brightness) * (1 + 0.15 * o);

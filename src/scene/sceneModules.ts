@@ -2,7 +2,8 @@
  * The seams through which the formation cycle, the sky decorations and the contribution flight
  * plug into `NebulaScene`. The scene owns set-up, records, picking, highlight, camera moves and the
  * frame order; each module is handed the scene's `SceneCore` when the scene is created and is
- * called at its place in the frame loop:
+ * called at its place in the frame loop, and reads the frame's Δ from the scene clock (a number
+ * handed to a call the engine does not inline is boxed on the heap, every frame):
  *
  *   1 schedule next frame · 2 orbit control · 3 camera move · 4 `formation.update` ·
  *   5 `sky.updateStars` · 6 highlight glow · 7 `sky.updateLines` · 8 `flight.update` · 9 render
@@ -30,8 +31,11 @@ export class SceneClock {
   time = 0.5;
   /** frames rendered so far */
   frameCount = 0;
+  /** seconds since the frame before: the Δ of the frame steps */
+  delta = 0.5;
   constructor() {
     this.time = 0;
+    this.delta = 0;
   }
 }
 
@@ -61,7 +65,7 @@ export interface SceneCore {
   readonly time: number;
   /** frames rendered so far */
   readonly frameCount: number;
-  /** the same two numbers, for reading every frame */
+  /** the same two numbers and the frame's Δ, for reading every frame */
   readonly clock: Readonly<SceneClock>;
   /** the orbits of the 100 points in "atomic"; created at set-up */
   pointOrbits: Orbit[] | null;
@@ -87,26 +91,26 @@ export interface FormationCycle {
   isShapeTransitioning(): boolean;
   pause(): void;
   resume(): void;
-  /** frame step 4, only once the cloud exists; Δ in seconds */
-  update(dt: number): void;
+  /** frame step 4, only once the cloud exists; its Δ is `core.clock.delta` */
+  update(): void;
   dispose(): void;
 }
 
 export interface SkyEffects {
   /** set-up step 8: the star field and the empty line pool */
   setUp(): void;
-  /** frame step 5 */
-  updateStars(dt: number): void;
+  /** frame step 5; its Δ is `core.clock.delta` */
+  updateStars(): void;
   /** frame step 7 */
-  updateLines(dt: number): void;
+  updateLines(): void;
   dispose(): void;
 }
 
 export interface ContributionFlight {
   /** only called once the scene is set up */
   spawn(rect: ScreenRect, color: string, text: string, onComplete: () => void): void;
-  /** frame step 8 */
-  update(dt: number): void;
+  /** frame step 8; its Δ is `core.clock.delta` */
+  update(): void;
   /** Turns the contributions still settling, their positions and targets, with the nebula's spin. */
   carry?(angle: number): void;
   dispose(): void;

@@ -96,8 +96,17 @@ export function waveHeight(x: number, z: number, t: number): number {
  * rests in "wave", so pass `out` there.
  */
 export function generateWavePositions(n: number, t = 0, random: RandomSource = Math.random, out?: Float32Array): Float32Array {
+  return writeWavePositions(n, { time: t }, random, out);
+}
+
+/**
+ * `generateWavePositions` at `at.time`: the frame loop hands the scene clock itself, as a time
+ * passed as a number to a call the engine does not inline is boxed on the heap.
+ */
+export function writeWavePositions(n: number, at: { readonly time: number }, random: RandomSource = Math.random, out?: Float32Array): Float32Array {
   const p = pointBuffer(n, out);
   const columns = Math.ceil(n / 20);
+  const t = at.time;
   for (let i = 0; i < n; i++) {
     const x = ((i % columns) / columns) * 80 - 40;
     const z = (Math.floor(i / columns) / 20) * 30 - 15;

@@ -1,9 +1,11 @@
 /**
  * Shooting stars: one every `INTERVAL` seconds of scene time, each a wide line through its trail
- * that follows the head, fades over the last 40 % of its life and is released when it ends.
+ * that follows the head, fades over the last 40 % of its life and is released when it ends. A
+ * released one leaves the scene and gives its GPU buffers back; its objects wait, and the next
+ * shooting star is made in them, so that none is allocated in the frame loop.
  */
 import type { Scene, Vector3 } from 'three';
-import { createMeteor, type Meteor } from './meteor.ts';
+import { createMeteor, relaunchMeteor, type Meteor } from './meteor.ts';
 import { METEOR_CONFIG } from './params.ts';
 import type { RandomSource } from './random.ts';
 import type { SceneClock } from './sceneModules.ts';
@@ -27,6 +29,8 @@ export function meteorOpacity(age: number, life: number): number {
 export class ShootingStars {
   /** in creation order */
   readonly live: LiveMeteor[] = [];
+  /** released shooting stars whose objects wait to serve again */
+  private readonly spare: LiveMeteor[] = [];
   /** scene seconds */
   private lastTime = 0;
 
@@ -35,20 +39,23 @@ export class ShootingStars {
     private readonly random: RandomSource = Math.random,
   ) {}
 
-  /** Frame step 5; `dt` is the frame time in seconds, `width` × `height` the window's inner size. */
-  update(clock: Readonly<SceneClock>, dt: number, width: number, height: number): void {
+  /** Frame step 5 at the clock's time and Δ; `width` × `height` is the window's inner size. */
+  update(clock: Readonly<SceneClock>, width: number, height: number): void {
     const time = clock.time;
+    const dt = clock.delta;
     if (time - this.lastTime > METEOR_CONFIG.INTERVAL) {
       this.lastTime = time;
-      this.add(createMeteor(time, this.random));
+      this.add(time);
     }
     const live = this.live;
     for (let i = live.length - 1; i >= 0; i--) {
-      const { meteor, trail } = live[i] as LiveMeteor;
+      const star = live[i] as LiveMeteor;
+      const { meteor, trail } = star;
       const age = time - meteor.startTime;
       if (age > meteor.life) {
         disposeWideLine(trail);
         live.splice(i, 1);
+        this.spare.push(star);
         continue;
       }
       meteor.headPosition.addScaledVector(meteor.velocity, dt);
@@ -63,17 +70,25 @@ export class ShootingStars {
 
   dispose(): void {
     for (const { trail } of this.live) disposeWideLine(trail);
+    for (const { trail } of this.spare) disposeWideLine(trail);
     this.live.length = 0;
+    this.spare.length = 0;
   }
 
-  private add(meteor: Meteor): void {
-    const trail = createWideLine(meteor.trailPoints.length, { linewidth: METEOR_CONFIG.LINE_WIDTH, opacity: FULL_OPACITY, depthTest: true });
-    const colors = meteor.trailColors;
-    for (let k = 0; k < meteor.trailPoints.length; k++) {
-      setWideLinePointAt(trail, k, meteor.trailPoints[k] as Vector3);
-      setWideLineColorAt(trail, k, colors);
-    }
+  private add(time: number): void {
+    const spare = this.spare.pop();
+    const star = spare ?? this.made(createMeteor(time, this.random));
+    if (spare) relaunchMeteor(spare.meteor, time, this.random);
+    const { meteor, trail } = star;
+    trail.opacity.value = FULL_OPACITY;
+    for (let k = 0; k < meteor.trailPoints.length; k++) setWideLinePointAt(trail, k, meteor.trailPoints[k] as Vector3);
     this.scene.add(trail.line);
-    this.live.push({ meteor, trail });
+    this.live.push(star);
+  }
+
+  private made(meteor: Meteor): LiveMeteor {
+    const trail = createWideLine(meteor.trailPoints.length, { linewidth: METEOR_CONFIG.LINE_WIDTH, opacity: FULL_OPACITY, depthTest: true });
+    for (let k = 0; k < meteor.trailPoints.length; k++) setWideLineColorAt(trail, k, meteor.trailColors);
+    return { meteor, trail };
   }
 }

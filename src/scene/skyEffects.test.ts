@@ -57,21 +57,34 @@ describe('shooting stars', () => {
     const rig = live();
     const dt = 1 / 60;
     const stars = rig.sky.shootingStars!;
-    const seen = new Map<LiveMeteor, { released: boolean; lastSeen: number }>();
+    // a finished star's objects serve the next one, so each star is known by its start time
+    type Seen = { star: LiveMeteor; start: number; released: boolean; lastSeen: number; parentAfter: unknown };
+    const seen = new Map<number, Seen>();
+    const trails = new Set<unknown>();
+    let showing: Seen | undefined;
     let most = 0;
     runTo(rig, 65, dt, () => {
       most = Math.max(most, stars.live.length);
-      for (const m of stars.live) {
-        if (!seen.has(m)) {
-          const entry = { released: false, lastSeen: 0 };
-          m.trail.line.geometry.addEventListener('dispose', () => (entry.released = true));
-          seen.set(m, entry);
+      const m = stars.live[0];
+      // the frame a star has gone: where its line is then
+      if (showing && m?.meteor.startTime !== showing.start) showing.parentAfter = showing.star.trail.line.parent;
+      for (const star of stars.live) {
+        const start = star.meteor.startTime;
+        if (!seen.has(start)) {
+          const entry: Seen = { star, start, released: false, lastSeen: 0, parentAfter: undefined };
+          star.trail.line.geometry.addEventListener('dispose', function onDispose() {
+            entry.released = true;
+            star.trail.line.geometry.removeEventListener('dispose', onDispose);
+          });
+          seen.set(start, entry);
+          trails.add(star.trail);
         }
-        seen.get(m)!.lastSeen = rig.core.time;
+        seen.get(start)!.lastSeen = rig.core.time;
       }
+      showing = m ? seen.get(m.meteor.startTime) : undefined;
     });
     expect(most).toBe(1);
-    const starts = [...seen.keys()].map((m) => m.meteor.startTime);
+    const starts = [...seen.keys()];
     expect(starts).toHaveLength(6);
     expect(starts[0]).toBeGreaterThan(10);
     expect(starts[0]).toBeLessThanOrEqual(10 + dt + 1e-9);
@@ -79,14 +92,17 @@ describe('shooting stars', () => {
       expect(starts[i]! - starts[i - 1]!).toBeGreaterThan(10);
       expect(starts[i]! - starts[i - 1]!).toBeLessThanOrEqual(10 + dt + 1e-9);
     }
-    for (const [m, { released, lastSeen }] of seen) {
-      if (m === stars.live[0]) continue;
+    const last = stars.live[0]?.meteor.startTime;
+    for (const [start, { released, lastSeen, parentAfter }] of seen) {
+      if (start === last) continue;
       expect(released).toBe(true);
-      expect(m.trail.line.parent).toBeNull();
+      expect(parentAfter).toBeNull();
       // dropped on the first frame past its life
-      expect(lastSeen - m.meteor.startTime).toBeGreaterThan(METEOR_CONFIG.LIFE - dt - 1e-9);
-      expect(lastSeen - m.meteor.startTime).toBeLessThanOrEqual(METEOR_CONFIG.LIFE + 1e-9);
+      expect(lastSeen - start).toBeGreaterThan(METEOR_CONFIG.LIFE - dt - 1e-9);
+      expect(lastSeen - start).toBeLessThanOrEqual(METEOR_CONFIG.LIFE + 1e-9);
     }
+    // one star at a time: the first one's line serves all the others
+    expect(trails.size).toBe(1);
   });
 
   it.each([

@@ -39,11 +39,11 @@ export function createSkyEffects(core: SceneCore): SkyState {
       shootingStars = new ShootingStars(built.scene, core.random);
       lines = new ConstellationLines(built.scene);
     },
-    updateStars(dt) {
+    updateStars() {
       if (!stars || !shootingStars) return;
-      spinStarField(stars, core.params.nebulaSpeed);
+      spinStarField(stars, core.params);
       const view = core.viewport;
-      shootingStars.update(core.clock, dt, view.innerWidth, view.innerHeight);
+      shootingStars.update(core.clock, view.innerWidth, view.innerHeight);
     },
     updateLines() {
       const built = core.built;

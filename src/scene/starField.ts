@@ -27,9 +27,13 @@ export function createStarField(halo: Texture, random: RandomSource = Math.rando
   return new Points(geometry, material);
 }
 
-/** One frame's turn of the field; `nebulaSpeed` is the nebula's spin per frame. */
-export function spinStarField(stars: Points, nebulaSpeed: number): void {
-  stars.rotation.y += STAR_FIELD_SPIN * nebulaSpeed;
+/**
+ * One frame's turn of the field; `nebulaSpeed` of the parameters is the nebula's spin per frame.
+ * It takes the record, not the number: a number read from a record and handed to a call that is
+ * not inlined is boxed on the heap.
+ */
+export function spinStarField(stars: Points, params: { readonly nebulaSpeed: number }): void {
+  stars.rotation.y += STAR_FIELD_SPIN * params.nebulaSpeed;
 }
 
 export function disposeStarField(stars: Points): void {

@@ -15,6 +15,8 @@ export type StubRenderer = SceneRenderer & {
   disposed: boolean;
   /** ms spent in `render` itself, so timing can leave it out */
   renderMs: number;
+  /** whether `render` times itself (each reading of the clock allocates its number); on by default */
+  timed: boolean;
 };
 
 export function createStubRenderer(options: SceneRendererOptions, doc: Pick<Document, 'createElement'> = document): StubRenderer {
@@ -56,6 +58,7 @@ export function createStubRenderer(options: SceneRendererOptions, doc: Pick<Docu
     size: { width: 0, height: 0 },
     disposed: false,
     renderMs: 0,
+    timed: true,
     setPixelRatio(ratio) {
       stub.pixelRatio = ratio;
     },
@@ -63,12 +66,12 @@ export function createStubRenderer(options: SceneRendererOptions, doc: Pick<Docu
       stub.size = { width, height };
     },
     render(scene: Scene) {
-      const t0 = performance.now();
+      const t0 = stub.timed ? performance.now() : 0;
       scene.traverseVisible(track);
       info.memory.geometries = geometries.size;
       info.memory.textures = textures.size;
       info.render.frames++;
-      stub.renderMs += performance.now() - t0;
+      if (stub.timed) stub.renderMs += performance.now() - t0;
     },
     dispose() {
       stub.disposed = true;
@@ -98,9 +101,13 @@ export function manualEnvironment(win: Pick<Window, 'addEventListener' | 'remove
   let nextId = 1;
   // Plain arrays, not maps: `step` must allocate nothing of its own, so that benchmarks see only
   // what the scene allocates.
+  // The frame queues keep their length and count their entries instead: truncating an array lets
+  // go of its backing store, and the next frame's push would make a new one.
   const frameIds: number[] = [];
   const frameCallbacks: (() => void)[] = [];
+  let pendingFrames = 0;
   const due: (() => void)[] = [];
+  const noFrame = () => {};
   const timerIds: number[] = [];
   const timerCallbacks: (() => void)[] = [];
   const timerDue: number[] = [];
@@ -132,15 +139,22 @@ export function manualEnvironment(win: Pick<Window, 'addEventListener' | 'remove
     now: () => now,
     requestFrame(cb) {
       const id = nextId++;
-      frameIds.push(id);
-      frameCallbacks.push(cb);
+      frameIds[pendingFrames] = id;
+      frameCallbacks[pendingFrames] = cb;
+      pendingFrames++;
       return id;
     },
     cancelFrame(id) {
-      const i = frameIds.indexOf(id);
-      if (i < 0) return;
-      frameIds.splice(i, 1);
-      frameCallbacks.splice(i, 1);
+      let i = 0;
+      while (i < pendingFrames && frameIds[i] !== id) i++;
+      if (i === pendingFrames) return;
+      for (let k = i + 1; k < pendingFrames; k++) {
+        frameIds[k - 1] = frameIds[k] as number;
+        frameCallbacks[k - 1] = frameCallbacks[k] as () => void;
+      }
+      pendingFrames--;
+      frameIds[pendingFrames] = 0;
+      frameCallbacks[pendingFrames] = noFrame;
     },
     setTimeout(cb, ms) {
       const id = nextId++;
@@ -159,17 +173,24 @@ export function manualEnvironment(win: Pick<Window, 'addEventListener' | 'remove
     step(dt) {
       now += dt * 1000;
       runDueTimers();
-      for (let i = 0; i < frameCallbacks.length; i++) due.push(frameCallbacks[i] as () => void);
-      frameIds.length = 0;
-      frameCallbacks.length = 0;
-      for (let i = 0; i < due.length; i++) (due[i] as () => void)();
-      due.length = 0;
+      const n = pendingFrames;
+      for (let i = 0; i < n; i++) {
+        due[i] = frameCallbacks[i] as () => void;
+        frameIds[i] = 0;
+        frameCallbacks[i] = noFrame;
+      }
+      pendingFrames = 0;
+      for (let i = 0; i < n; i++) {
+        const cb = due[i] as () => void;
+        due[i] = noFrame;
+        cb();
+      }
     },
     steps(n, dt) {
       for (let i = 0; i < n; i++) env.step(dt);
     },
     get pendingFrames() {
-      return frameIds.length;
+      return pendingFrames;
     },
     get pendingTimers() {
       return timerIds.length;

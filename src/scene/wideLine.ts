@@ -137,6 +137,10 @@ export function setWideLineResolution(w: WideLine, width: number, height: number
   w.material.resolution.set(width, height);
 }
 
+/**
+ * Takes the line out of the scene and gives its GPU resources back. Its objects stay usable: put
+ * back into a scene, the line is uploaded again on its next render.
+ */
 export function disposeWideLine(w: WideLine): void {
   w.line.removeFromParent();
   w.line.geometry.dispose();

@@ -1,4 +1,4 @@
-import { createClient, type SupabaseClient, type SupabaseClientOptions } from '@supabase/supabase-js';
+import { createClient, navigatorLock, type SupabaseClient, type SupabaseClientOptions } from '@supabase/supabase-js';
 
 export type BackendSettings = { url: string; anonKey: string };
 
@@ -34,6 +34,11 @@ export function backendSettings(env: BackendEnv, origin: string | undefined, ser
 export function createBackendClient(settings: BackendSettings, extra: SupabaseClientOptions<'public'> = {}): SupabaseClient {
   return createClient(settings.url, settings.anonKey, {
     ...extra,
+    // Tabs of one browser share the kept session and its single-use refresh token. Without a lock
+    // across them, a tab whose refresh lost the race to another tab's has its result discarded,
+    // and with its access token run out it sends the next request as anon; the browser's lock
+    // makes them refresh one after another, each reading what the one before it kept.
+    auth: { ...(globalThis.navigator?.locks ? { lock: navigatorLock } : {}), ...extra.auth },
     global: { ...extra.global, headers: { ...extra.global?.headers, Accept: 'application/json' } },
   });
 }

@@ -97,6 +97,8 @@ export type AuthServiceOptions = {
   jwtSecret: string;
   hasher: PasswordHasher;
   emailConfirmation: boolean;
+  /** Lifetime of an access token; ACCESS_TOKEN_TTL_S unless set. */
+  accessTokenTtlS?: number;
   now: () => number;
 };
 
@@ -245,7 +247,8 @@ export class AuthService {
 
   private async tokens(user: UserRow, sessionId: string, refreshToken: string): Promise<TokenResponse> {
     const iat = Math.floor(this.o.now() / 1000);
-    const exp = iat + ACCESS_TOKEN_TTL_S;
+    const ttl = this.o.accessTokenTtlS ?? ACCESS_TOKEN_TTL_S;
+    const exp = iat + ttl;
     const accessToken = await new SignJWT({
       aud: 'authenticated',
       role: 'authenticated',
@@ -264,6 +267,6 @@ export class AuthService {
       .setIssuedAt(iat)
       .setExpirationTime(exp)
       .sign(secretBytes(this.o.jwtSecret));
-    return { access_token: accessToken, token_type: 'bearer', expires_in: ACCESS_TOKEN_TTL_S, expires_at: exp, refresh_token: refreshToken, user: userJson(user) };
+    return { access_token: accessToken, token_type: 'bearer', expires_in: ttl, expires_at: exp, refresh_token: refreshToken, user: userJson(user) };
   }
 }

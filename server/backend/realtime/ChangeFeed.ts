@@ -61,6 +61,8 @@ export type ChangeFeedOptions = {
   /** Changes whose event data is larger than this are not sent. */
   maxPayloadBytes: number;
   log?: (msg: string) => void;
+  /** The database's change stream was cut off and runs again: changes in between were lost. */
+  onResume?: () => void;
 };
 
 /**
@@ -86,6 +88,9 @@ export class ChangeFeed {
       this.queue = this.queue.then(() => this.handle(payload)).catch((err: unknown) => {
         this.options.log?.(`realtime: change not delivered: ${err instanceof Error ? err.message : String(err)}`);
       });
+    }, () => {
+      // After the changes already received, so a rejoin's recount sees at least what was sent.
+      this.queue = this.queue.then(() => this.options.onResume?.());
     });
   }
 

@@ -75,10 +75,12 @@ export class Connection {
     this.lastSeen = options.clock.now();
     ws.on('message', (data, isBinary) => {
       this.lastSeen = this.options.clock.now();
-      // Binary frames only carry user broadcasts, which this feed does not relay.
-      if (isBinary) return;
+      // Binary frames only carry user broadcasts, which this feed does not relay; a frame that is
+      // not one of the protocol's ends the socket, as the hosted service's serializer does, so a
+      // broken client learns of it instead of waiting for replies that never come.
+      if (isBinary) return this.ws.close(1003, 'binary frames are not accepted');
       const frame = decodeFrame(Buffer.isBuffer(data) ? data.toString('utf8') : Buffer.concat(data as Buffer[]).toString('utf8'));
-      if (!frame) return;
+      if (!frame) return this.ws.close(1007, 'not a protocol frame');
       if (this.overRate()) {
         if (frame.ref !== null) this.send(replyFrame(frame, 'error', { reason: `Too many messages per second: at most ${this.options.maxEventsPerSecond}` }));
         return;
@@ -120,6 +122,11 @@ export class Connection {
     const name = channel.topic.replace(/^realtime:/, '');
     this.send(encodeFrame(channel.joinRef, null, channel.topic, 'system', { extension: 'system', status: 'error', message: reason, channel: name }));
     this.send(encodeFrame(channel.joinRef, channel.joinRef, channel.topic, 'phx_error', { reason }));
+  }
+
+  /** Ends every channel with an error; each client rejoins, and reads afresh what it may have missed. */
+  failAll(reason: string): void {
+    for (const ch of [...this.channels.values()]) this.failChannel(ch, reason);
   }
 
   /** Closes channels whose token has run out, even when no change has come for them. */

@@ -27,8 +27,17 @@ function readValue(text: string, i: number, stops: string): [string, number] {
   return [text.slice(i, j), j];
 }
 
+/**
+ * A binding keeps its filter for as long as its channel lives and checks it against every change
+ * of its table, so a filter is bounded like the hosted service bounds its `in` lists; without a
+ * bound, one socket's joins could hold a hundred megabytes of filter text.
+ */
+export const MAX_FILTER_LENGTH = 4096;
+export const MAX_IN_VALUES = 100;
+
 export function parseFilter(filter: string | undefined): Condition[] {
   if (filter === undefined || filter.trim() === '') return [];
+  if (filter.length > MAX_FILTER_LENGTH) throw new FilterError(`filter is longer than ${MAX_FILTER_LENGTH} characters`);
   const conditions: Condition[] = [];
   let i = 0;
   for (;;) {
@@ -49,6 +58,7 @@ export function parseFilter(filter: string | undefined): Condition[] {
       for (;;) {
         const [v, next] = readValue(filter, i, ',)');
         values.push(v);
+        if (values.length > MAX_IN_VALUES) throw new FilterError(`filter lists more than ${MAX_IN_VALUES} values for in`);
         i = next;
         if (filter[i] === ',') i++;
         else if (filter[i] === ')') {

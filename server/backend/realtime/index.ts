@@ -62,7 +62,14 @@ export async function registerRealtime(app: FastifyInstance, options: RealtimeOp
   const clock = options.clock ?? systemClock;
   const heartbeatTimeoutMs = options.heartbeatTimeoutMs ?? 60_000;
   const maxPayloadBytes = options.maxPayloadBytes ?? MIB;
-  const feed = new ChangeFeed(options.db, { clock, maxPayloadBytes, log: options.log });
+  const connections = new Set<Connection>();
+  // Changes committed while the database's change stream was cut off were never announced: every
+  // channel is failed, so each client rejoins and, as on any rejoin, reads what it follows afresh.
+  const onResume = () => {
+    options.log?.('realtime: the change stream was interrupted; every channel is asked to rejoin');
+    for (const conn of connections) conn.failAll('Changes were interrupted; rejoin to catch up');
+  };
+  const feed = new ChangeFeed(options.db, { clock, maxPayloadBytes, log: options.log, onResume });
   await feed.start();
 
   const verify = async (token: string): Promise<SubscriberClaims> => {
@@ -79,7 +86,6 @@ export async function registerRealtime(app: FastifyInstance, options: RealtimeOp
 
   const quotas: RealtimeQuotas = { ...REALTIME_QUOTAS, ...(options.maxChannelsPerSocket ? { channelsPerSocket: options.maxChannelsPerSocket } : {}), ...options.quotas };
   let bindingIds = 0;
-  const connections = new Set<Connection>();
   const socketsByAddress = new Map<string, number>();
   // Client frames are small (joins, heartbeats, tokens); 1 MiB bounds what one frame may cost.
   const wss = new WebSocketServer({ noServer: true, maxPayload: MIB });

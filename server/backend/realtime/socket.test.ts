@@ -1,47 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import WebSocket from 'ws';
 import { createAccount, createPost } from '../../db/testFixtures.ts';
 import { createTestDatabase } from '../../db/testing.ts';
 import type { PgliteDatabase } from '../../db/pglite.ts';
 import { ManualClock } from './clock.ts';
-import { insertNotification, mintToken, selectedRow, startRealtimeServer, type RealtimeServer } from './testKit.ts';
-
-type Frame = [string | null, string | null, string, string, Record<string, unknown>];
-
-/** A bare socket speaking the wire protocol, to pin down what the official client relies on. */
-class RawSocket {
-  readonly frames: Frame[] = [];
-  closed = false;
-  private ref = 0;
-  private constructor(readonly ws: WebSocket) {
-    ws.on('message', (d) => this.frames.push(JSON.parse(String(d)) as Frame));
-    ws.on('close', () => (this.closed = true));
-  }
-  static open(url: string): Promise<RawSocket> {
-    const ws = new WebSocket(url);
-    return new Promise((resolve, reject) => {
-      ws.once('open', () => resolve(new RawSocket(ws)));
-      ws.once('unexpected-response', (_req, res) => reject(new Error(`HTTP ${res.statusCode}`)));
-      ws.once('error', reject);
-    });
-  }
-  push(topic: string, event: string, payload: Record<string, unknown>, joinRef: string | null = null): string {
-    const ref = String(++this.ref);
-    this.ws.send(JSON.stringify([event === 'phx_join' ? ref : joinRef, ref, topic, event, payload]));
-    return ref;
-  }
-  async reply(ref: string): Promise<Frame> {
-    return vi.waitFor(() => {
-      const f = this.frames.find((x) => x[1] === ref && x[3] === 'phx_reply');
-      if (!f) throw new Error(`no reply to ${ref}`);
-      return f;
-    });
-  }
-  join(topic: string, postgresChanges: unknown[], accessToken?: string): Promise<Frame> {
-    const config = { broadcast: { ack: false, self: false }, presence: { key: '', enabled: false }, postgres_changes: postgresChanges, private: false };
-    return this.reply(this.push(topic, 'phx_join', accessToken ? { config, access_token: accessToken } : { config }));
-  }
-}
+import { insertNotification, mintToken, RawSocket, selectedRow, startRealtimeServer, type RealtimeServer } from './testKit.ts';
 
 let db: PgliteDatabase;
 let server: RealtimeServer;

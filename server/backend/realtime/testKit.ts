@@ -1,5 +1,6 @@
 import { createClient, type RealtimeChannel, type SupabaseClient } from '@supabase/supabase-js';
 import { SignJWT } from 'jose';
+import { vi } from 'vitest';
 import WebSocket from 'ws';
 import type { AppOptions } from '../../app.ts';
 import { secretBytes, type LocalKeys } from '../../auth/keys.ts';
@@ -80,4 +81,48 @@ export async function selectedRow(db: Database, table: string, id: string): Prom
     const { rows } = await tx.query<{ r: Record<string, unknown> }>(`select to_jsonb(t) as r from public.${table} t where id = $1`, [id]);
     return rows[0]!.r;
   });
+}
+
+export type Frame = [string | null, string | null, string, string, Record<string, unknown>];
+
+/** A bare socket speaking the wire protocol, to pin down what the official client relies on. */
+export class RawSocket {
+  readonly frames: Frame[] = [];
+  closed = false;
+  /** The close code the server sent, once closed. */
+  closeCode: number | undefined;
+  private ref = 0;
+  private constructor(readonly ws: WebSocket) {
+    ws.on('message', (d) => this.frames.push(JSON.parse(String(d)) as Frame));
+    ws.on('close', (code) => {
+      this.closed = true;
+      this.closeCode = code;
+    });
+    // A socket the server drops for a bad frame reports the drop here as well as by closing.
+    ws.on('error', () => {});
+  }
+  static open(url: string): Promise<RawSocket> {
+    const ws = new WebSocket(url);
+    return new Promise((resolve, reject) => {
+      ws.once('open', () => resolve(new RawSocket(ws)));
+      ws.once('unexpected-response', (_req, res) => reject(new Error(`HTTP ${res.statusCode}`)));
+      ws.once('error', reject);
+    });
+  }
+  push(topic: string, event: string, payload: Record<string, unknown>, joinRef: string | null = null): string {
+    const ref = String(++this.ref);
+    this.ws.send(JSON.stringify([event === 'phx_join' ? ref : joinRef, ref, topic, event, payload]));
+    return ref;
+  }
+  async reply(ref: string): Promise<Frame> {
+    return vi.waitFor(() => {
+      const f = this.frames.find((x) => x[1] === ref && x[3] === 'phx_reply');
+      if (!f) throw new Error(`no reply to ${ref}`);
+      return f;
+    });
+  }
+  join(topic: string, postgresChanges: unknown[], accessToken?: string): Promise<Frame> {
+    const config = { broadcast: { ack: false, self: false }, presence: { key: '', enabled: false }, postgres_changes: postgresChanges, private: false };
+    return this.reply(this.push(topic, 'phx_join', accessToken ? { config, access_token: accessToken } : { config }));
+  }
 }

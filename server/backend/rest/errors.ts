@@ -1,3 +1,4 @@
+import { isConnectionError } from '../../db/connectionErrors.ts';
 import type { DbRole } from '../../db/Database.ts';
 
 /** An error answered in PostgREST's shape: `{code, message, details, hint}` with its HTTP status. */
@@ -50,6 +51,8 @@ export function statusForSqlState(code: string, role: DbRole): number {
 /** Maps anything thrown while answering a request to a RestError. */
 export function toRestError(err: unknown, role: DbRole): RestError {
   if (err instanceof RestError) return err;
+  // Answered at once, and as a 500 so the client does not wait through its retries of a 503.
+  if (isConnectionError(err)) return new RestError(500, 'PGRST001', 'The database is not reachable; try again shortly');
   if (isPgError(err)) {
     const status = statusForSqlState(err.code, role);
     if (status === 504) return new RestError(504, err.code, 'canceling statement due to statement timeout', null, 'The statement ran longer than its role may; ask for fewer rows');
