@@ -1,13 +1,14 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
-import { clientBuildEnv } from './server/backend/clientEnv.ts';
+import { clientBuildEnv, devClientEnv } from './server/backend/clientEnv.ts';
 
-// VITE_* settings, with the embedded stand-in's anon key from DATA_DIR when none is given.
-const clientEnv = Object.fromEntries(Object.entries(clientBuildEnv()).map(([k, v]) => [`import.meta.env.${k}`, JSON.stringify(v)]));
+// VITE_* settings; the development server also hands over the embedded stand-in's anon key from
+// DATA_DIR, which in a build the server puts into the page it serves.
+const defined = (env: Record<string, string>) => Object.fromEntries(Object.entries(env).map(([k, v]) => [`import.meta.env.${k}`, JSON.stringify(v)]));
 
-export default defineConfig({
+export default defineConfig(({ command }) => ({
   plugins: [react()],
-  define: clientEnv,
+  define: defined(command === 'serve' ? devClientEnv() : clientBuildEnv()),
   build: {
     outDir: 'dist',
     emptyOutDir: true,
@@ -25,4 +26,4 @@ export default defineConfig({
       '/realtime': { target: 'ws://127.0.0.1:3000', ws: true },
     },
   },
-});
+}));

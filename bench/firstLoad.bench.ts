@@ -1,28 +1,73 @@
-import { readFileSync } from 'node:fs';
+import { readdirSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { gzipSync } from 'node:zlib';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import { createApp } from '../server/app.ts';
 import { ensureClientBuilt } from '../server/clientBuild.ts';
+import { PgliteDatabase } from '../server/db/pglite.ts';
+import { readSettings } from '../server/settings.ts';
+import { IMMUTABLE } from '../server/clientSite.ts';
 import { firstLoadScripts } from './firstLoad.ts';
+import { report } from './report.ts';
 
 /**
- * Size of the JavaScript a visitor downloads before any lazily loaded chunk: the entry script
- * of dist/index.html and the modules it preloads, gzip level 9 like a static server would send.
+ * What a first visit downloads, measured over the wire as the site sends it to a browser that
+ * accepts brotli and gzip: the page, its style sheets, the JavaScript before any lazily loaded
+ * chunk (the entry script and the modules it preloads), and the scene chunk the main screen loads
+ * next. A repeat visit must download no script again: every script is cached as immutable.
  */
-const BUDGET_BYTES = 300 * 1024;
+const FIRST_JS_BUDGET = 200 * 1024;
+const SCENE_BUDGET = 150 * 1024;
+const MAIN_SCREEN_BUDGET = 350 * 1024;
+
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 await ensureClientBuilt(root);
-
 const dist = path.join(root, 'dist');
-let total = 0;
-for (const src of firstLoadScripts(readFileSync(path.join(dist, 'index.html'), 'utf8'))) {
-  const raw = readFileSync(path.join(dist, src));
-  const gz = gzipSync(raw, { level: 9 }).length;
-  total += gz;
-  console.log(`${src}: ${(raw.length / 1024).toFixed(1)} KiB raw, ${(gz / 1024).toFixed(1)} KiB gzip`);
+const db = await PgliteDatabase.open(undefined);
+const app = await createApp({
+  settings: readSettings({ PORT: '0', LOG_LEVEL: 'silent', LOCAL_BACKEND: 'off', JWT_SECRET: 'bench-secret-of-a-hosted-project-0123456789' }),
+  db,
+  clientDir: dist,
+});
+
+type Fetched = { url: string; wire: number; raw: number; encoding: string; cache: string; body: string };
+
+async function get(url: string): Promise<Fetched> {
+  const res = await app.inject({ url, headers: { accept: url === '/' ? 'text/html' : '*/*', 'accept-encoding': 'br, gzip' } });
+  if (res.statusCode !== 200) throw new Error(`bench: ${url} answered ${res.statusCode}`);
+  const encoding = String(res.headers['content-encoding'] ?? 'identity');
+  const body = encoding === 'br' ? brotliDecompressSync(res.rawPayload) : encoding === 'gzip' ? gunzipSync(res.rawPayload) : res.rawPayload;
+  return { url, wire: res.rawPayload.length, raw: body.length, encoding, cache: String(res.headers['cache-control'] ?? ''), body: body.toString() };
 }
-console.log(`first-load JavaScript: ${(total / 1024).toFixed(1)} KiB gzip (budget ${BUDGET_BYTES / 1024} KiB)`);
-if (total > BUDGET_BYTES) {
-  console.error('first-load JavaScript is over budget');
-  process.exit(1);
+
+const kib = (n: number) => `${(n / 1024).toFixed(1)} KiB`;
+
+try {
+  const page = await get('/');
+  const styles = [...page.body.matchAll(/<link\b[^>]*\brel="stylesheet"[^>]*\bhref="([^"]+)"/g)].map((m) => m[1]!);
+  const first = await Promise.all(firstLoadScripts(page.body).map(get));
+  const sceneFile = readdirSync(path.join(dist, 'assets')).find((f) => /^NebulaScene-.*\.js$/.test(f));
+  if (!sceneFile) throw new Error('bench: no scene chunk in dist/assets');
+  const scene = await get(`/assets/${sceneFile}`);
+  const css = await Promise.all(styles.map(get));
+  for (const f of [page, ...css, ...first, scene]) console.log(`${f.url}: ${kib(f.raw)} raw, ${kib(f.wire)} over the wire (${f.encoding}), cache-control: ${f.cache}`);
+
+  const firstJs = first.reduce((n, f) => n + f.wire, 0);
+  const all = [page, ...css, ...first, scene].reduce((n, f) => n + f.wire, 0);
+  const uncached = [...first, scene].filter((f) => f.cache !== IMMUTABLE).map((f) => f.url);
+  console.log(`first-load JavaScript: ${kib(firstJs)} over the wire (budget ${kib(FIRST_JS_BUDGET)})`);
+  console.log(`scene chunk: ${kib(scene.wire)} over the wire (budget ${kib(SCENE_BUDGET)})`);
+  console.log(`the main screen's first visit: ${kib(all)} over the wire (budget ${kib(MAIN_SCREEN_BUDGET)})`);
+  console.log(`scripts a repeat visit downloads again: ${uncached.length === 0 ? 'none' : uncached.join(', ')}`);
+  report({ name: 'first-load JavaScript over the wire', figure: kib(firstJs), budget: `≤ ${kib(FIRST_JS_BUDGET)}`, met: firstJs <= FIRST_JS_BUDGET });
+  report({ name: 'scene chunk over the wire', figure: kib(scene.wire), budget: `≤ ${kib(SCENE_BUDGET)}`, met: scene.wire <= SCENE_BUDGET });
+  report({ name: 'main screen, first visit, over the wire', figure: kib(all), budget: `≤ ${kib(MAIN_SCREEN_BUDGET)}`, met: all <= MAIN_SCREEN_BUDGET });
+  report({ name: 'scripts downloaded again on a repeat visit', figure: String(uncached.length), budget: '0', met: uncached.length === 0 });
+  if (firstJs > FIRST_JS_BUDGET || scene.wire > SCENE_BUDGET || all > MAIN_SCREEN_BUDGET || uncached.length > 0) {
+    console.error('the first visit is over budget');
+    process.exitCode = 1;
+  }
+} finally {
+  await app.close();
+  await db.close();
 }

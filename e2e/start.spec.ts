@@ -1,11 +1,10 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { copyFileSync, existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { expect, test } from '@playwright/test';
-import { E2E_KEYS_DIR } from './keysDir.ts';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -56,14 +55,15 @@ function refusesConnections(url: string): Promise<boolean> {
 test.describe('the start command', () => {
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     test(`serves the first display, logs its address and shuts down cleanly on ${signal}`, async ({ page }) => {
+      // two real starts, the first one creating a fresh database: on a busy machine that alone takes tens of seconds
+      test.setTimeout(150_000);
       const dataDir = mkdtempSync(path.join(os.tmpdir(), 'aurivelle-start-'));
       const started: Started[] = [];
       try {
-        copyFileSync(path.join(E2E_KEYS_DIR, 'keys.json'), path.join(dataDir, 'keys.json'));
+        // A fresh DATA_DIR: new keys, and still no rebuild, since the page gets the anon key when served
         const server = await startServer(dataDir);
         started.push(server);
         expect(server.url).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
-        // globalSetup built the client with these keys: nothing is stale, nothing is rebuilt
         expect(server.output()).not.toContain('building the client');
 
         await page.goto(server.url);

@@ -1,10 +1,10 @@
 import { existsSync } from 'node:fs';
 import path from 'node:path';
-import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { LocalKeys } from './auth/keys.ts';
 import { createTokenVerifier, type TokenVerifier } from './auth/verify.ts';
 import { registerApi } from './api/plugin.ts';
+import { registerClientSite } from './clientSite.ts';
 import { registerRealtime, type Realtime, type RealtimeOptions } from './backend/realtime/index.ts';
 import type { Database } from './db/Database.ts';
 import type { Settings } from './settings.ts';
@@ -89,16 +89,7 @@ export async function createApp({ settings, db, keys, clientDir, now = Date.now,
   }
 
   if (clientDir && existsSync(path.join(clientDir, 'index.html'))) {
-    await app.register(fastifyStatic, { root: clientDir, index: ['index.html'], cacheControl: false });
-    app.setNotFoundHandler((req, reply) => {
-      // Page navigations fall back to the app; unknown API and asset paths stay 404s.
-      const accept = req.headers.accept ?? '';
-      const isApi = /^\/(api|rest|auth|realtime)\//.test(req.url);
-      if (req.method === 'GET' && accept.includes('text/html') && !isApi) {
-        return reply.type('text/html').sendFile('index.html');
-      }
-      return reply.code(404).send({ error: 'not found' });
-    });
+    await registerClientSite(app, clientDir, settings.localBackend ? keys?.anonKey : undefined);
   }
   return app;
 }

@@ -9,7 +9,7 @@ describe('clientBuildIsStale', () => {
   const root = mkdtempSync(path.join(os.tmpdir(), 'aurivelle-build-'));
   afterAll(() => rmSync(root, { recursive: true, force: true }));
 
-  it('asks for a new build when the anon key in DATA_DIR changes', () => {
+  it('needs no new build for a new DATA_DIR or a new stand-in key, but one for another hosted project', () => {
     const dataDir = path.join(root, 'data');
     mkdirSync(path.join(root, 'dist'), { recursive: true });
     mkdirSync(dataDir, { recursive: true });
@@ -17,13 +17,16 @@ describe('clientBuildIsStale', () => {
     writeFileSync(path.join(dataDir, 'keys.json'), JSON.stringify({ anonKey: 'key-one' }));
     writeFileSync(path.join(root, 'dist/.build-stamp'), JSON.stringify({ builtAt: new Date().toISOString(), env: clientEnvFingerprint(env) }));
     expect(clientBuildIsStale(root, env)).toBe(false);
+    // the server hands the page the stand-in's key when it serves it
     writeFileSync(path.join(dataDir, 'keys.json'), JSON.stringify({ anonKey: 'key-two' }));
-    expect(clientBuildIsStale(root, env)).toBe(true);
-    // A hosted build names its key itself; the stand-in's file does not matter then.
+    expect(clientBuildIsStale(root, env)).toBe(false);
+    expect(clientBuildIsStale(root, { DATA_DIR: path.join(root, 'fresh') })).toBe(false);
+    // A hosted build names its key itself: another key is another build.
     const hosted = { DATA_DIR: dataDir, LOCAL_BACKEND: 'off', VITE_SUPABASE_ANON_KEY: 'project-key' };
+    expect(clientBuildIsStale(root, hosted)).toBe(true);
     writeFileSync(path.join(root, 'dist/.build-stamp'), JSON.stringify({ builtAt: new Date().toISOString(), env: clientEnvFingerprint(hosted) }));
-    writeFileSync(path.join(dataDir, 'keys.json'), JSON.stringify({ anonKey: 'key-three' }));
     expect(clientBuildIsStale(root, hosted)).toBe(false);
+    expect(clientBuildIsStale(root, { ...hosted, VITE_SUPABASE_ANON_KEY: 'other-project-key' })).toBe(true);
   });
 
   it.each([

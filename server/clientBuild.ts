@@ -34,7 +34,7 @@ function readStamp(file: string): BuildStamp | undefined {
 export function clientBuildIsStale(root: string, env: NodeJS.ProcessEnv = process.env): boolean {
   const stamp = path.join(root, 'dist', STAMP);
   if (!existsSync(stamp)) return true;
-  // Built with other settings (another anon key after DATA_DIR changed): the bundle is wrong.
+  // Built with other settings (another hosted project): the bundle is wrong.
   if (readStamp(stamp)?.env !== clientEnvFingerprint(env)) return true;
   const built = statSync(stamp).mtimeMs;
   return CLIENT_INPUTS.some((input) => newestMtime(path.join(root, input)) > built);

@@ -1,14 +1,17 @@
 import { bootstrapLocal } from './bootstrap.ts';
 import type { Database } from './Database.ts';
 import { migrate } from './migrate.ts';
-import { PgliteDatabase } from './pglite.ts';
+import { PgliteWorkerDatabase } from './pgliteWorker.ts';
 import { PostgresDatabase } from './postgres.ts';
 
 export type OpenOptions = { dataDir: string | undefined; databaseUrl: string | undefined };
 
-/** Opens the configured database, creates what a hosted project would have, and migrates it. */
+/**
+ * Opens the configured database (PGlite in a worker thread, so no query stalls the server), creates
+ * what a hosted project would have, and migrates it.
+ */
 export async function openDatabase({ dataDir, databaseUrl }: OpenOptions): Promise<Database> {
-  const db: Database = databaseUrl ? await PostgresDatabase.open(databaseUrl) : await PgliteDatabase.open(dataDir);
+  const db: Database = databaseUrl ? await PostgresDatabase.open(databaseUrl) : await PgliteWorkerDatabase.open(dataDir);
   try {
     await bootstrapLocal(db);
     await migrate(db);

@@ -156,6 +156,15 @@ export class PgliteDatabase implements Database {
     }
   }
 
+  /**
+   * The database in `dataDir` without taking its lock: for the worker thread that runs PGlite for
+   * a process whose main thread already holds the lock (see pgliteWorker.ts).
+   */
+  static async openLocked(dataDir: string | undefined): Promise<PgliteDatabase> {
+    const pg = await PGlite.create(dataDir ? path.join(dataDir, 'pglite') : undefined, { extensions: { pg_trgm } });
+    return new PgliteDatabase(pg, () => {});
+  }
+
   /** A copy of an open database, in memory: how tests reuse one migrated template. */
   static async cloneOf(source: PgliteDatabase): Promise<PgliteDatabase> {
     return new PgliteDatabase(await source.pg.clone(), () => {});

@@ -103,8 +103,10 @@ describe.each(testEngines({ hosted: true }))('schema lints on $name', ({ open, s
       params: ['00000000-0000-0000-0000-000000000000', col === 'created_at' ? new Date() : 5, '00000000-0000-0000-0000-000000000000'],
       ordered: true,
     })),
-    { name: 'posts searched by content', sql: 'select id from public.posts where content ilike $1', params: ['%moon%'], ordered: false },
-    { name: 'users searched by nickname', sql: 'select id from public.users where nickname ilike $1', params: ['%moon%'], ordered: false },
+    ...['m', 'mo', 'moon', '星空'].flatMap((term) => [
+      { name: `posts searched by content: ${term}`, sql: 'select id from public.posts where private.search_grams(content) @> private.search_term_grams($1) and content ilike $2', params: [term, `%${term}%`], ordered: false },
+      { name: `users searched by nickname: ${term}`, sql: 'select id from public.users where private.search_grams(nickname) @> private.search_term_grams($1) and nickname ilike $2', params: [term, `%${term}%`], ordered: false },
+    ]),
     { name: 'top-level comments by likes', sql: 'select * from public.comments where post_id = $1 and parent_id is null order by likes_count desc limit 50', params: ['00000000-0000-0000-0000-000000000000'], ordered: true },
     { name: 'top-level comments by time', sql: 'select * from public.comments where post_id = $1 and parent_id is null order by created_at desc limit 50', params: ['00000000-0000-0000-0000-000000000000'], ordered: true },
     { name: 'replies of a thread', sql: 'select * from public.comments where parent_id = $1 order by created_at asc limit 10', params: ['00000000-0000-0000-0000-000000000000'], ordered: true },

@@ -1,7 +1,7 @@
 import type { SupabaseClient, SupportedStorage } from '@supabase/supabase-js';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
-import { createComment, createPost } from '../../server/db/testFixtures.ts';
+import { createAccount, createComment, createPost } from '../../server/db/testFixtures.ts';
 import { createTestDatabase } from '../../server/db/testing.ts';
 import type { PgliteDatabase } from '../../server/db/pglite.ts';
 import { startTestServer, type TestServer } from '../../server/testing.ts';
@@ -45,11 +45,11 @@ function memoryStore(): KeyValueStore & SupportedStorage {
 }
 
 /** The application's backend client as a page makes it; a reconnect waits 20 ms instead of seconds. */
-function pageClient(store: SupportedStorage): SupabaseClient {
+function pageClient(store: SupportedStorage, fetch?: typeof globalThis.fetch): SupabaseClient {
   const client = createBackendClient(
     { url: server.url, anonKey: server.keys.anonKey },
     {
-      global: { headers: { 'X-Forwarded-For': `10.0.${Math.floor(seq / 250)}.${seq % 250}` } },
+      global: { headers: { 'X-Forwarded-For': `10.0.${Math.floor(seq / 250)}.${seq % 250}` }, ...(fetch && { fetch }) },
       auth: { storage: store, persistSession: true, autoRefreshToken: false, detectSessionInUrl: false },
       realtime: { transport: WebSocket as never, reconnectAfterMs: () => 20 },
     },
@@ -61,9 +61,9 @@ function pageClient(store: SupportedStorage): SupabaseClient {
 type Person = { user: UserRecord; client: SupabaseClient; store: KeyValueStore & SupportedStorage; post: string };
 
 /** Signs up through the accounts service and writes the profile row, as the sign-in dialog would. */
-async function person(): Promise<Person> {
+async function person(fetch?: typeof globalThis.fetch): Promise<Person> {
   const store = memoryStore();
-  const client = pageClient(store);
+  const client = pageClient(store, fetch);
   const email = `session${Date.now()}-${seq++}@example.test`;
   const { data, error } = await client.auth.signUp({ email, password: 'secret1' });
   if (error || !data.user) throw error ?? new Error('no user');
@@ -200,6 +200,41 @@ describe('unread count and the feed', () => {
     await vi.waitFor(() => expect(s.state.unreadNotifications).toBe(1));
     await db.query('update public.notifications set is_read = true where id = (select id from public.notifications where user_id = $1 limit 1)', [p.user.id]);
     await vi.waitFor(() => expect(s.state.unreadNotifications).toBe(2));
+  });
+
+  // The unread counts the reader's page asks for: HEAD requests on the notifications table.
+  // One reader for every k: sign-ups are limited per address.
+  const counts: string[] = [];
+  const countingFetch: typeof fetch = (input, init) => {
+    const url = input instanceof Request ? input.url : String(input);
+    if (init?.method === 'HEAD' && url.includes('/rest/v1/notifications')) counts.push(url);
+    return fetch(input, init);
+  };
+  let reader: Promise<Person> | undefined;
+
+  it.each([1, 10, 500])('marking %i notifications read in one statement asks for the count once, and the badge is exact', async (k) => {
+    const p = await (reader ??= person(countingFetch));
+    await db.query('delete from public.notifications where user_id = $1', [p.user.id]);
+    const liker = await createAccount(db);
+    // k + 1 posts of p, each liked by `liker` before p signs in
+    await db.query(
+      `with posts as (
+         insert into public.posts (user_id, content, mood, language) select $1, 'read ' || i, '思绪', 'en' from generate_series(0, $3::int) i returning id)
+       insert into public.notifications (user_id, from_user_id, type, post_id) select $1, $2, 'like', id from posts`,
+      [p.user.id, liker, k],
+    );
+    const s = await signedIn(p);
+    expect(s.state.unreadNotifications).toBe(k + 1);
+    const kept = (await db.query<{ id: string }>(`select id from public.notifications where user_id = $1 limit 1`, [p.user.id])).rows[0]!.id;
+    counts.length = 0;
+
+    const { error } = await p.client.from('notifications').update({ is_read: true }).eq('user_id', p.user.id).neq('id', kept);
+    expect(error).toBeNull();
+    await vi.waitFor(() => expect(counts).toHaveLength(1), { timeout: 15_000 });
+    await s.idle();
+    expect(s.state.unreadNotifications).toBe(1);
+    expect(await unreadOf(p.user.id)).toBe(1);
+    expect(counts.length).toBeLessThanOrEqual(2);
   });
 
   it('chooses the desktop text by type, and an unknown type gets the general one', async () => {

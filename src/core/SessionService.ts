@@ -2,6 +2,7 @@ import type { RealtimeChannel, RealtimePostgresInsertPayload, SupabaseClient } f
 import { readDevice, storeFor, type KeyValueStore } from './deviceStorage.ts';
 import type { MainScreenServices } from './MainScreenController.ts';
 import type { NotificationRecord, UserRecord } from './records.ts';
+import { whenSettled } from './settle.ts';
 
 /** Every desktop notification carries this title and the site's icon. */
 export const DESKTOP_NOTIFICATION_TITLE = 'Aurivelle';
@@ -18,6 +19,13 @@ export const DEFAULT_NOTIFICATION_BODY = 'You have a new notification';
 export function desktopNotificationBody(type: unknown): string {
   return (typeof type === 'string' && Object.hasOwn(DESKTOP_NOTIFICATION_BODIES, type) && DESKTOP_NOTIFICATION_BODIES[type]) || DEFAULT_NOTIFICATION_BODY;
 }
+
+/**
+ * Marking many notifications read announces every row; the count is asked once the announcements
+ * have paused this long (or have gone on for the longer time), so K rows cost one count, not K.
+ */
+export const RECOUNT_QUIET_MS = 60;
+export const RECOUNT_MAX_WAIT_MS = 1000;
 
 /** The realtime channel the unread count follows. */
 export const NOTIFICATIONS_CHANNEL = 'notifications';
@@ -75,6 +83,8 @@ export class SessionService {
   private countApplied = 0;
   /** Counts asked and not yet answered. */
   private readonly countsInFlight = new Set<Promise<void>>();
+  /** The recount after a burst of UPDATE events, for the user of the current run. */
+  private recountLater: ReturnType<typeof whenSettled> | undefined;
 
   constructor(options: SessionServiceOptions) {
     this.backend = options.backend;
@@ -122,6 +132,8 @@ export class SessionService {
   /** Sign-in, profile edit (an edited copy) and logout (null). Device storage is the callers' business. */
   readonly setCurrentUser = (user: UserRecord | null): void => {
     const run = ++this.run;
+    this.recountLater?.cancel();
+    this.recountLater = user ? whenSettled(() => run === this.run && this.count(run, user.id), RECOUNT_QUIET_MS, RECOUNT_MAX_WAIT_MS) : undefined;
     this.set({ currentUser: user });
     this.replacing = this.replacing.then(async () => {
       const previous = this.channel;
@@ -157,6 +169,7 @@ export class SessionService {
   /** Removes the subscription for good (the screen goes away). */
   async dispose(): Promise<void> {
     this.run++;
+    this.recountLater?.cancel();
     await this.replacing;
     const channel = this.channel;
     this.channel = undefined;
@@ -203,11 +216,14 @@ export class SessionService {
       .channel(NOTIFICATIONS_CHANNEL)
       .on('postgres_changes', { event: 'INSERT', ...table }, (payload: RealtimePostgresInsertPayload<NotificationRecord>) => {
         if (run !== this.run) return;
-        this.set({ unreadNotifications: this.values.unreadNotifications + 1 });
+        // A count still on its way may or may not hold this row (it was asked around its commit);
+        // one asked now does, so it replaces the guess instead of adding one to it.
+        if (this.countsAsked > this.countApplied && this.countsInFlight.size > 0) this.count(run, userId);
+        else this.set({ unreadNotifications: this.values.unreadNotifications + 1 });
         this.announce(payload.new);
       })
       .on('postgres_changes', { event: 'UPDATE', ...table }, () => {
-        if (run === this.run) this.count(run, userId);
+        if (run === this.run) this.recountLater?.call();
       })
       .subscribe((status) => {
         // Every (re)join counts afresh: notifications that came while the socket was down, or

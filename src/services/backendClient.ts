@@ -4,13 +4,25 @@ export type BackendSettings = { url: string; anonKey: string };
 
 type BackendEnv = { VITE_SUPABASE_URL?: string | undefined; VITE_SUPABASE_ANON_KEY?: string | undefined };
 
-/** The project address and anon key fixed at build time; the address defaults to the page's origin. */
-export function backendSettings(env: BackendEnv, origin: string | undefined): BackendSettings {
+/** The meta tag in which the embedded server hands the page its stand-in's anon key. */
+export const ANON_KEY_META = 'aurivelle-anon-key';
+
+/** The anon key the serving page carries, if any. */
+export function servedAnonKey(doc: Pick<Document, 'querySelector'> | undefined): string | undefined {
+  return doc?.querySelector<HTMLMetaElement>(`meta[name="${ANON_KEY_META}"]`)?.content || undefined;
+}
+
+/**
+ * The project address and anon key. A hosted project's are fixed at build time; without a built-in
+ * key the page uses the one its server handed it (the embedded stand-in's, made in DATA_DIR).
+ * The address defaults to the page's origin.
+ */
+export function backendSettings(env: BackendEnv, origin: string | undefined, servedKey?: string): BackendSettings {
   const url = env.VITE_SUPABASE_URL || origin;
   if (!url) throw new Error('backend: VITE_SUPABASE_URL is not set and the page has no origin');
-  const anonKey = env.VITE_SUPABASE_ANON_KEY;
+  const anonKey = env.VITE_SUPABASE_ANON_KEY || servedKey;
   if (!anonKey) {
-    throw new Error('backend: VITE_SUPABASE_ANON_KEY is not set; build with the project\'s anon key, or start the embedded server once so it creates one');
+    throw new Error('backend: VITE_SUPABASE_ANON_KEY is not set and the page carries no anon key; build with the project\'s anon key, or let the embedded server serve the page');
   }
   return { url, anonKey };
 }

@@ -9,10 +9,17 @@ import { translationError } from '../translate/Translator.ts';
 import { boundedText, cursor, id, languageCode, pageLimit, searchText, withAuthor, type PostRow } from './shapes.ts';
 import { containsPattern, postColumns, userJson } from './sql.ts';
 
-const SEARCH_FILTERS = {
-  content: 'p.content ilike $3',
-  user: 'p.user_id in (select u2.id from public.users u2 where u2.nickname ilike $3)',
-} as const;
+// The grams index narrows a search to the texts holding every pair of the term's characters (any
+// term length, any script); ILIKE then decides exactly as it always has.
+const CONTENT_MATCH = 'private.search_grams(p.content) @> private.search_term_grams($5) and p.content ilike $3';
+const NICKNAME_MATCH = 'private.search_grams(u.nickname) @> private.search_term_grams($5) and u.nickname ilike $3';
+
+/**
+ * Up to this many matching authors, a user search reads each one's newest posts from their own
+ * index and merges them; beyond it the matches are common enough that walking all posts newest
+ * first meets a page of them soon. A one-time filter picks the branch, so only one of them runs.
+ */
+const FEW_AUTHORS = 200;
 
 /**
  * Flips a like or bookmark of the caller. The advisory lock serialises calls of one user on one
@@ -52,21 +59,31 @@ export function allPostsQuery(input: { limit: number; search: string; searchType
   const after = decodeCursor(input.cursor);
   if (after && typeof after[0] !== 'string') throw new TRPCError({ code: 'BAD_REQUEST', message: 'invalid cursor' });
   const search = input.search.trim();
-  const where = [
-    after ? '(p.created_at, p.id) < ($1::timestamptz, $2::uuid)' : '$1::text is null and $2::uuid is null',
-    search ? SEARCH_FILTERS[input.searchType] : '$3::text is null',
-  ];
+  const keyset = after ? '(p.created_at, p.id) < ($1::timestamptz, $2::uuid)' : '$1::text is null and $2::uuid is null';
+  const newest = 'order by p.created_at desc, p.id desc limit $4';
+  const page =
+    search && input.searchType === 'user'
+      ? `with authors as materialized (select u.id from public.users u where ${NICKNAME_MATCH}),
+              few as (select count(*) <= ${FEW_AUTHORS} as yes from (select 1 from authors limit ${FEW_AUTHORS + 1}) a)
+         (select p.* from authors a
+                 cross join lateral (select * from public.posts p where p.user_id = a.id and ${keyset} ${newest}) p
+          where (select yes from few))
+         union all
+         (select * from public.posts p
+          where ${keyset} and p.user_id in (select id from authors) and not (select yes from few)
+          ${newest})
+         order by created_at desc, id desc limit $4`
+      : `select * from public.posts p
+         where ${keyset} and ${search ? CONTENT_MATCH : '$3::text is null and $5::text is null'}
+         ${newest}`;
   // The page is chosen first and only its rows are joined to their authors: a broad search can
   // match thousands of posts, and each joined row would carry its author's JSON into the sort.
   return {
     sql: `select ${postColumns('p')}, ${userJson('u')} as "user"
-          from (select * from public.posts p
-                where ${where.join(' and ')}
-                order by p.created_at desc, p.id desc
-                limit $4) p
+          from (${page}) p
           left join public.users u on u.id = p.user_id
           order by p.created_at desc, p.id desc`,
-    params: [after?.[0] ?? null, after?.[1] ?? null, search ? containsPattern(search) : null, input.limit + 1],
+    params: [after?.[0] ?? null, after?.[1] ?? null, search ? containsPattern(search) : null, input.limit + 1, search || null],
   };
 }
 

@@ -1,0 +1,114 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { officialClient } from '../server/backend/testing.ts';
+import { bootstrapLocal } from '../server/db/bootstrap.ts';
+import type { Database } from '../server/db/Database.ts';
+import { migrate } from '../server/db/migrate.ts';
+import { PgliteDatabase } from '../server/db/pglite.ts';
+import { PgliteWorkerDatabase } from '../server/db/pgliteWorker.ts';
+import { startTestServer } from '../server/testing.ts';
+import { runBench } from './engines.ts';
+import { report } from './report.ts';
+import { SCALE_SIZES, seedScale } from './scaleSeed.ts';
+import { quantile } from './stats.ts';
+
+/**
+ * Whether one busy client slows everyone else down, on PGlite at the scale seed: a single-row REST
+ * read and the accounts service's health check, each timed alone and then while another client
+ * keeps asking over HTTP, one request after another (a short search, then a scan no index serves), with
+ * PGlite on the server's thread and in its worker thread.
+ * The read shares the one PGlite with the busy client and waits its turn; the health check needs
+ * no database and should not wait at all. Goal: p99 under load within 2× of p99 alone.
+ */
+
+const RUNS = 200;
+const WARMUP = 20;
+
+
+type Q = { p50: number; p99: number };
+
+async function sample(fn: () => PromiseLike<unknown>): Promise<Q> {
+  for (let i = 0; i < WARMUP; i++) await fn();
+  const xs: number[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    const t0 = performance.now();
+    await fn();
+    xs.push(performance.now() - t0);
+  }
+  xs.sort((a, b) => a - b);
+  return { p50: quantile(xs, 0.5), p99: quantile(xs, 0.99) };
+}
+
+/** Runs `statement` back to back until `stop` is called. */
+function busy(statement: () => Promise<unknown>): () => Promise<void> {
+  let running = true;
+  const loop = (async () => {
+    while (running) await statement();
+  })();
+  return async () => {
+    running = false;
+    await loop;
+  };
+}
+
+const fmt = (q: Q) => `p50 ${q.p50.toFixed(2)} ms, p99 ${q.p99.toFixed(2)} ms`;
+
+async function measure(mode: string, db: Database): Promise<void> {
+  const server = await startTestServer(db);
+  try {
+    const client = officialClient(server);
+    // user 77 of the scale seed, by its primary key
+    const read = () => client.from('users').select('id, nickname').eq('id', '00000001-0000-4000-8000-00000000004d').single().throwOnError();
+    const health = () => fetch(`${server.url}/auth/v1/health`).then((r) => r.arrayBuffer());
+    // The busy client asks over HTTP as any client does: a search for "zq" through the API, and a
+    // REST filter no index serves (a scan of every post).
+    const search = `${server.url}/api/trpc/post.getAllPosts?input=${encodeURIComponent(JSON.stringify({ json: { limit: 20, search: 'zq' } }))}`;
+    const scan = `${server.url}/rest/v1/posts?select=id&content=like.*zq*`;
+    const headers = { apikey: server.keys.anonKey, authorization: `Bearer ${server.keys.anonKey}` };
+    const asked = (url: string) => () => fetch(url, { headers }).then((r) => (r.ok ? r.arrayBuffer() : Promise.reject(new Error(`bench: ${url} answered ${r.status}`))));
+    const loads = [
+      ['a repeated short search', asked(search)],
+      ['a repeated slow scan', asked(scan)],
+    ] as const;
+    for (const [label, probe] of [['single-row REST read', read], ['/auth/v1/health', health]] as const) {
+      const alone = await sample(probe);
+      console.log(`${mode}: ${label} alone: ${fmt(alone)}`);
+      for (const [loadLabel, statement] of loads) {
+        const stop = busy(statement);
+        const loaded = await sample(probe);
+        await stop();
+        const ratio = loaded.p99 / alone.p99;
+        console.log(`${mode}: ${label} beside ${loadLabel}: ${fmt(loaded)} (p99 ${ratio.toFixed(2)}× alone)`);
+        report({ name: `${label} beside ${loadLabel}, PGlite ${mode}`, figure: `p99 ${loaded.p99.toFixed(2)} ms`, budget: '≤ 2× p99 alone', ratio, met: ratio <= 2 });
+      }
+    }
+  } finally {
+    await server.close();
+  }
+}
+
+runBench(async () => {
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'aurivelle-stall-'));
+  try {
+    const seed = await PgliteDatabase.open(dir);
+    await bootstrapLocal(seed);
+    await migrate(seed);
+    await seedScale(seed, SCALE_SIZES);
+    await seed.close();
+    const inProcess = await PgliteDatabase.open(dir);
+    try {
+      await measure('on the server thread', inProcess);
+    } finally {
+      await inProcess.close();
+    }
+    const worker = await PgliteWorkerDatabase.open(dir);
+    try {
+      await measure('in a worker thread', worker);
+    } finally {
+      await worker.close();
+    }
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
