@@ -1,5 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import pg from 'pg';
+import { bootstrapLocal } from '../../db/bootstrap.ts';
+import { migrate } from '../../db/migrate.ts';
+import { PgliteWorkerDatabase } from '../../db/pgliteWorker.ts';
 import { createAccount } from '../../db/testFixtures.ts';
 import { closeTestDatabase, createTestPostgres, hasPostgres, testEngines, type TestDatabase, type TestPostgres } from '../../db/testing.ts';
 import { startTestServer, type TestServer } from '../../testing.ts';
@@ -155,5 +161,41 @@ describe.skipIf(!hasPostgres())('statement time limits on PostgreSQL', () => {
       });
       expect(value).toBe(expected);
     }
+  });
+});
+
+describe('statement time limits on PGlite in a worker thread', () => {
+  let dir: string;
+  let db: PgliteWorkerDatabase;
+  let server: TestServer;
+
+  beforeAll(async () => {
+    dir = mkdtempSync(path.join(os.tmpdir(), 'aurivelle-rest-watchdog-'));
+    db = await PgliteWorkerDatabase.open(dir, { statementTimeoutsMs: { anon: 300, authenticated: 800 } });
+    await bootstrapLocal(db);
+    await migrate(db);
+    await seed(db);
+    // Every anonymous read of posts now takes seconds; PGlite cannot cancel it, only end its worker.
+    await db.exec(
+      'create policy t_slow on public.posts as restrictive for select to anon using ((select count(*) from (select pg_sleep(5)) s) = 1)',
+    );
+    server = await startTestServer(db);
+  });
+  afterAll(async () => {
+    await server?.close();
+    await db?.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('cuts a statement off at the role limit with a 504 in PostgREST shape and answers the next request', async () => {
+    const res = await get(server, '/rest/v1/posts?select=id&limit=1');
+    expect(res.status).toBe(504);
+    expect(res.body).toEqual({
+      code: '57014',
+      message: 'canceling statement due to statement timeout',
+      details: null,
+      hint: expect.any(String),
+    });
+    expect(await get(server, '/rest/v1/users?select=nickname&limit=1')).toMatchObject({ status: 200, body: [{ nickname: 'prolific' }] });
   });
 });
