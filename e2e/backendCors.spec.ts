@@ -28,7 +28,8 @@ test('a page on another origin reads REST counts and auth errors through CORS', 
   );
   expect(result).toEqual({
     restStatus: 200,
-    contentRange: '*/0',
+    // readable at all is the point; the count is whatever the worker's other tests left in the table
+    contentRange: expect.stringMatching(/^(\*|\d+-\d+)\/\d+$/),
     authStatus: 400,
     apiVersion: '2024-01-01',
     authBody: expect.objectContaining({ code: 'invalid_credentials', message: 'Invalid login credentials' }),

@@ -11,7 +11,10 @@ const promptOf = (page: Page) => page.getByRole('complementary', { name: 'Instal
 /** axe waits on page timers: the paused clock is moved on while it works. */
 async function noSeriousViolations(page: Page): Promise<void> {
   let done = false;
+  // in the page itself: axe's default mode finishes in a blank page of the same context, and
+  // moving the context's clock while that page closes fails
   const analysis = new AxeBuilder({ page })
+    .setLegacyMode(true)
     .include('.install-prompt')
     .analyze()
     .finally(() => (done = true));
@@ -109,7 +112,11 @@ test.describe('install prompt on an Apple phone', () => {
     const fresh = await again.newPage();
     await fresh.goto('/');
     await expect(promptOf(fresh)).toBeVisible();
-    // Escape from within the card closes it too
+    // Escape from within the card closes it too, once the loading screen and the modal welcome
+    // dialog above it have let the keyboard go
+    await expect(fresh.getByTestId('loading-screen')).toHaveCount(0, { timeout: 30_000 });
+    await fresh.keyboard.press('Escape');
+    await expect(fresh.locator('.welcome')).toHaveCount(0);
     await promptOf(fresh).getByRole('button', { name: 'Close' }).focus();
     await fresh.keyboard.press('Escape');
     await expect(promptOf(fresh)).toHaveCount(0);

@@ -30,7 +30,9 @@ const cardOf = (page: Page, id: string) => page.locator(`.card-frame[data-partic
 /** Serious and critical accessibility findings within `selector`; axe waits on timers, so a paused clock moves meanwhile. */
 async function seriousViolations(page: Page, selector: string, { pausedClock = true } = {}) {
   let done = false;
-  const analysis = new AxeBuilder({ page }).include(selector).analyze().finally(() => (done = true));
+  // in the page itself: axe's default mode finishes in a blank page of the same context, and
+  // moving the context's clock while that page closes fails
+  const analysis = new AxeBuilder({ page }).setLegacyMode(true).include(selector).analyze().finally(() => (done = true));
   while (pausedClock && !done) await page.clock.runFor(50);
   const { violations } = await analysis;
   return violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);

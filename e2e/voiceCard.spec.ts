@@ -1,41 +1,10 @@
-import type { Page, Route } from '@playwright/test';
-import { expect, test, type TestServer } from './fixtures.ts';
-import { advanceUntil, isNebulaPostsQuery, seedNebula, startOnPausedClock, type Seeded } from './nebula.ts';
-
-const START = new Date('2026-06-01T10:00:00Z');
+import { expect, test } from './fixtures.ts';
+import { cardOf, openMainScreen } from './startScreens.ts';
 
 /** 50 characters and more: on the card for 12 s */
 const LONG = 'A long thought drifting past the quiet stars tonight.';
 const NEXT = 'And the next one.';
 
-/**
- * Opens the main screen on a paused clock over the real scene, with `texts` seeded as the nebula's
- * posts in this order, and gets the loading screen and the welcome dialog out of the way.
- *
- * The scene's post query is held until then, and the posts are deleted once the server has
- * answered it: the nebula carries the texts, but no post holds them any more, so the card keeps
- * the nebula label and a press on it opens no post. Returns the seeded posts as soon as the
- * first one's card shows (within one 50 ms step of page time).
- */
-async function openMainScreen(page: Page, server: TestServer, texts: readonly string[]): Promise<Seeded> {
-  const seeded = await seedNebula(server.db, texts.length, (i, nonce) => `${texts[i]} ${nonce}`);
-  const held: Route[] = [];
-  let holding = true;
-  await page.route(isNebulaPostsQuery, (route) => (holding ? void held.push(route) : route.continue()));
-  await startOnPausedClock(page, START);
-  await expect(page.getByRole('dialog')).toHaveCount(0);
-  await expect(page.locator('.card-frame')).toHaveCount(0);
-
-  await expect.poll(() => held.length).toBeGreaterThan(0);
-  holding = false;
-  const answers = await Promise.all(held.map((route) => route.fetch()));
-  await server.db.query(`delete from public.posts`);
-  await Promise.all(held.map((route, i) => route.fulfill({ response: answers[i] })));
-  await advanceUntil(page, async () => (await cardOf(page, seeded.posts[0]!.id).count()) === 1);
-  return seeded;
-}
-
-const cardOf = (page: Page, id: string) => page.locator(`.card-frame[data-particle-id="${id}"]`);
 
 test.use({ locale: 'en-US', reducedMotion: 'reduce' });
 

@@ -13,6 +13,7 @@ import { MainScreenController, type MainScreenServices } from './MainScreenContr
 import { PanelLayer } from './PanelLayer.tsx';
 import { voiceCardInputs } from './showcase.ts';
 import { useTopProgress } from './topProgress.ts';
+import { useDocumentLanguage } from './useDocumentLanguage.ts';
 
 /** The input bar floats with this amplitude, a 20 s period. */
 export const INPUT_FLOAT_AMPLITUDE = 0.3;
@@ -46,6 +47,7 @@ export function MainScreen({ controller: given, services, sceneHost }: Props) {
   const state = useSyncExternalStore(controller.subscribe, controller.getState, controller.getState);
   useEffect(() => controller.mount(), [controller]);
   useTopProgress(state.postLookup.isPending);
+  useDocumentLanguage(state.language, state.isMounted);
 
   const t = mainTextsFor(state.language);
   const card = voiceCardInputs(state);
@@ -66,7 +68,8 @@ export function MainScreen({ controller: given, services, sceneHost }: Props) {
   }, [from, card?.particle.id]);
 
   return (
-    <div className="main-screen">
+    // The served page says "en" while its first display is Chinese: the screen names its own language.
+    <div className="main-screen" lang={state.language}>
       {/* The scene host is loaded on demand after the first display; until then a dark stand-in holds its place. */}
       {state.isMounted &&
         (sceneHost && !controller.hasSceneFactory ? (
@@ -127,6 +130,10 @@ export function MainScreen({ controller: given, services, sceneHost }: Props) {
               />
             </div>
           )}
+          {/* The card's thought, read out politely once it shows (its typing is not); nothing while the welcome dialog holds the screen. */}
+          <p className="visually-hidden" aria-live="polite" data-testid="card-announcement">
+            {card && !state.isWelcomeShown ? card.particle.text : ''}
+          </p>
         </section>
 
         {state.isPlaceLineShown && <p className={`place-line${state.isPlaceLineExiting ? ' is-exiting' : ''}`}>{PLACE_LINE}</p>}

@@ -6,7 +6,13 @@
 import NProgress from 'nprogress';
 import { useEffect } from 'react';
 
-NProgress.configure({ showSpinner: false });
+// The library's own markup gives the bar role="bar", which is no role at all; the bar only
+// decorates (the views show their own waiting), so it is hidden from screen readers.
+NProgress.configure({
+  showSpinner: false,
+  barSelector: '.bar',
+  template: '<div class="bar" aria-hidden="true"><div class="peg"></div></div>',
+});
 
 /** True for a link that leaves this page for another page of the same site. */
 export function isLinkToAnotherPage(href: string, current: string): boolean {

@@ -330,6 +330,8 @@ describe('presses', () => {
   it('shows edit, delete and share only when asked for', () => {
     renderCards(card({ post: testPost(), onEdit: () => {}, onDelete: () => {} }));
     expect(within(cards()[0]!).queryAllByRole('button').map((b) => b.getAttribute('aria-label') ?? b.textContent)).toEqual([
+      // the text itself opens the post, by keyboard too
+      'hello',
       'Like 0',
       'Bookmark 0',
       'Comments 0',

@@ -209,7 +209,12 @@ export function PostItem({
         </div>
       </header>
 
-      <p className="post-item__content">{post.content}</p>
+      <p className="post-item__content">
+        {/* the keyboard's way to the card's own action */}
+        <button type="button" className="card-open">
+          {post.content}
+        </button>
+      </p>
 
       {isTranslationShown && translation !== null && (
         <div className="post-item__translation">

@@ -1,4 +1,4 @@
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { useState } from 'react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { LanguageCode } from '../core/records.ts';
@@ -67,7 +67,8 @@ describe('ShareDialog keyboard and closing', () => {
   it('takes focus, keeps it inside on Tab, closes on Escape and gives focus back', async () => {
     const { opener, dialog } = await openDialog();
     const close = screen.getByRole('button', { name: 'Close' });
-    expect(document.activeElement).toBe(close);
+    // the dialog takes the focus in an effect after it is shown, which a busy machine may run a little later
+    await waitFor(() => expect(document.activeElement).toBe(close));
 
     saveButton().focus();
     fireEvent.keyDown(document.activeElement!, { key: 'Tab' });

@@ -203,7 +203,8 @@ export function SignInDialog({ language, onComplete, onClose, onOpenPolicy, back
   return (
     <div className={`sign-in${closing ? ' is-closing' : ''}`}>
       <div className="sign-in__backdrop" data-testid="sign-in-backdrop" onClick={closeByPress} />
-      <div ref={cardRef} className="sign-in__card" role="dialog" aria-modal="true" aria-label={title} tabIndex={-1}>
+      {/* the dialog speaks its own language, whatever the screen's */}
+      <div ref={cardRef} className="sign-in__card" role="dialog" aria-modal="true" aria-label={title} tabIndex={-1} lang={dialogLanguage}>
         <button type="button" className="sign-in__close" aria-label="Close" onClick={closeByPress}>
           <CloseIcon size={20} />
         </button>

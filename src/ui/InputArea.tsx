@@ -1,4 +1,4 @@
-import type { Ref } from 'react';
+import { useEffect, useRef, type Ref } from 'react';
 import type { ContributionState } from '../core/records.ts';
 import { withTap } from './haptics.ts';
 import { SendIcon } from './icons.tsx';
@@ -46,6 +46,15 @@ export function InputArea({
   onBarElement,
 }: InputAreaProps) {
   const isIdle = contributionState === 'idle';
+  // The field is disabled while a thought flies, which drops the focus on the page; when the bar
+  // is back, the keyboard finds it in the field again (unless the focus went somewhere on purpose).
+  const field = useRef<HTMLInputElement>(null);
+  const wasIdle = useRef(isIdle);
+  useEffect(() => {
+    const back = isIdle && !wasIdle.current;
+    wasIdle.current = isIdle;
+    if (back && (document.activeElement === null || document.activeElement === document.body)) field.current?.focus();
+  }, [isIdle]);
   return (
     <div className="input-area">
       <div className="input-area__float" style={{ animationDuration: `${floatPeriodSeconds(floatAmplitude)}s` }}>
@@ -56,6 +65,7 @@ export function InputArea({
           style={{ transition: `all ${barTransition(contributionState, collapseDuration)}` }}
         >
           <input
+            ref={field}
             className="input-bar__field"
             type="text"
             value={inputText}

@@ -1,4 +1,5 @@
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useDialogFocus } from './useDialogFocus.ts';
 import {
   FIRST_PAINT_STATUS,
   LOADING_FADE_DELAY_MS,
@@ -10,6 +11,7 @@ import {
 } from './loadingProgress.ts';
 
 const subscribeNever = () => () => {};
+const ignoreEscape = () => {};
 
 /**
  * False while the page's build-time markup is being hydrated, true once the application runs:
@@ -57,9 +59,15 @@ export function LoadingScreen({ isReady = false, onFinished }: Props) {
     };
   }, [isComplete]);
 
+  // It takes every press while shown, keys included: the focus waits on the bar, and the welcome
+  // dialog beneath gets it back when this screen goes.
+  const screen = useRef<HTMLDivElement>(null);
+  const bar = useRef<HTMLDivElement>(null);
+  useDialogFocus(screen, { active: true, onEscape: ignoreEscape, initialFocus: bar });
+
   const status = isRunning ? loadingStatus(progress) : FIRST_PAINT_STATUS;
   return (
-    <div className="loading-screen" style={{ opacity: isFading ? 0 : 1 }} data-testid="loading-screen" aria-busy={!isComplete}>
+    <div ref={screen} className="loading-screen" lang="en" style={{ opacity: isFading ? 0 : 1 }} data-testid="loading-screen" aria-busy={!isComplete}>
       <div className="loading-emblem" aria-hidden="true">
         <div className="loading-halo" />
         <div className="loading-ring loading-ring--inner" />
@@ -70,7 +78,7 @@ export function LoadingScreen({ isReady = false, onFinished }: Props) {
           <div className="loading-disc__dot" />
         </div>
       </div>
-      <div className="loading-bar" role="progressbar" aria-valuemin={0} aria-valuemax={100} aria-valuenow={Math.floor(progress)}>
+      <div ref={bar} tabIndex={-1} className="loading-bar" role="progressbar" aria-label="Loading" aria-valuemin={0} aria-valuemax={100} aria-valuenow={Math.floor(progress)}>
         <div className="loading-bar__fill" style={{ width: `${progress}%` }} />
       </div>
       <p className="loading-status">

@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import { mainTextsFor } from '../core/i18n.ts';
 import type { LanguageCode, UserRecord } from '../core/records.ts';
 import { Avatar } from './Avatar.tsx';
@@ -29,12 +29,17 @@ export function badgeText(count: number, cap: number): string | null {
 
 const METER_BARS = [8, 12, 16, 12, 8];
 
+/** A button's name with the count its badge shows, so that what is seen is also what is read (and can be spoken). */
+const named = (name: string, badge: string | null): string => (badge ? `${name} ${badge}` : name);
+
 /** The row of controls along the top edge; every press goes back to the controller. */
 export function TopBar(props: TopBarProps) {
   const { currentUser, unreadNotifications, isMusicPlaying, isMusicLoading, language } = props;
   const [isMenuOpen, setMenuOpen] = useState(false);
   const bellBadge = badgeText(unreadNotifications, 9);
   const avatarBadge = badgeText(unreadNotifications, 99);
+  const code = (language || 'en').toUpperCase();
+  const globe = useRef<HTMLButtonElement>(null);
 
   return (
     <header className="top-bar">
@@ -62,7 +67,7 @@ export function TopBar(props: TopBarProps) {
 
       <div className="top-bar__group">
         {currentUser && (
-          <button type="button" className="top-bar__bell" aria-label="Notifications" onClick={withTap(props.onOpenNotifications)}>
+          <button type="button" className="top-bar__bell" aria-label={named('Notifications', bellBadge)} onClick={withTap(props.onOpenNotifications)}>
             <BellIcon size={20} />
             {bellBadge && <span className="top-bar__bell-badge">{bellBadge}</span>}
           </button>
@@ -71,7 +76,7 @@ export function TopBar(props: TopBarProps) {
           <button
             type="button"
             className="top-bar__profile"
-            aria-label={currentUser ? 'Profile' : 'Sign in'}
+            aria-label={currentUser ? named('Profile', avatarBadge) : 'Sign in'}
             onClick={withTap(currentUser ? props.onOpenProfile : props.onOpenUserSetup)}
           >
             {currentUser ? (
@@ -88,17 +93,28 @@ export function TopBar(props: TopBarProps) {
             <button type="button" className="top-bar__tool" aria-label={mainTextsFor(language).explore} onClick={withTap(props.onOpenExplore)}>
               <CompassIcon size={28} />
             </button>
-            <div className="top-bar__language">
+            <div
+              className="top-bar__language"
+              onKeyDown={(event) => {
+                // the keyboard's press outside the menu: Escape closes it and the focus goes home
+                if (event.key !== 'Escape' || !isMenuOpen) return;
+                event.preventDefault();
+                setMenuOpen(false);
+                globe.current?.focus();
+              }}
+            >
               <button
+                ref={globe}
                 type="button"
                 className="top-bar__tool"
                 title="Switch Language"
-                aria-label="Switch Language"
+                // the code shown on the button is part of its name, so it can be read and spoken
+                aria-label={`Switch Language ${code}`}
                 aria-expanded={isMenuOpen}
                 onClick={withTap(() => setMenuOpen((open) => !open))}
               >
                 <GlobeIcon size={28} />
-                <span className="top-bar__code">{(language || 'en').toUpperCase()}</span>
+                <span className="top-bar__code">{code}</span>
               </button>
               {isMenuOpen && (
                 <>

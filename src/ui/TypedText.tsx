@@ -1,4 +1,5 @@
 import { useEffect, useState } from 'react';
+import { useReducedMotion } from './useReducedMotion.ts';
 
 type Props = {
   text: string;
@@ -14,10 +15,13 @@ type Props = {
  */
 export function TypedText({ text, duration = 50, delay = 0 }: Props) {
   const [typed, setTyped] = useState({ text, count: 0 });
+  // with less motion asked for, the whole text stands there at once
+  const isAtOnce = useReducedMotion();
   // a new text starts again from empty, delay included
-  const count = typed.text === text ? typed.count : 0;
+  const count = isAtOnce ? Infinity : typed.text === text ? typed.count : 0;
 
   useEffect(() => {
+    if (isAtOnce) return;
     const characters = Array.from(text).length;
     let shown = 0;
     let tick: ReturnType<typeof setInterval> | undefined;
@@ -32,11 +36,13 @@ export function TypedText({ text, duration = 50, delay = 0 }: Props) {
       clearTimeout(start);
       clearInterval(tick);
     };
-  }, [text, duration, delay]);
+  }, [text, duration, delay, isAtOnce]);
 
   const characters = Array.from(text);
   return (
-    <span className="typed-text" aria-label={text}>
+    <span className="typed-text">
+      {/* read out whole at once, never one character at a time */}
+      <span className="visually-hidden">{text}</span>
       <span aria-hidden="true">{characters.slice(0, count).join('')}</span>
       <span aria-hidden="true" className="typed-text__rest">
         {characters.slice(count).join('')}

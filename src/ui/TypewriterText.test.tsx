@@ -151,3 +151,35 @@ describe('TypewriterText start on view', () => {
     expect(shown()).toBe('ok');
   });
 });
+
+describe('TypewriterText with reduced motion', () => {
+  /** The system's motion setting as the page's media query reports it, changeable while rendered. */
+  function motionSetting(reduce: boolean) {
+    const listeners = new Set<() => void>();
+    const list = {
+      matches: reduce,
+      addEventListener: (_: string, l: () => void) => void listeners.add(l),
+      removeEventListener: (_: string, l: () => void) => void listeners.delete(l),
+    };
+    vi.stubGlobal('matchMedia', (query: string) => (query === '(prefers-reduced-motion: reduce)' ? list : { ...list, matches: false }));
+    return (next: boolean) => {
+      list.matches = next;
+      act(() => listeners.forEach((l) => l()));
+    };
+  }
+
+  it('shows the whole text at once, without a cursor, even before it was seen', () => {
+    motionSetting(true);
+    const { shown } = renderTyping({ text: 'a🌟c', duration: 80, delay: 600 });
+    expect(shown()).toBe('a🌟c');
+  });
+
+  it('completes a text that is typing when the setting changes to less motion', () => {
+    const change = motionSetting(false);
+    const { shown } = renderTyping({ text: 'abcd', duration: 100, startOnView: false, showCursor: false });
+    advance(100);
+    expect(shown()).toBe('a');
+    change(true);
+    expect(shown()).toBe('abcd');
+  });
+});

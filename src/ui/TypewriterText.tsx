@@ -1,4 +1,5 @@
 import { useEffect, useMemo, useRef, useState } from 'react';
+import { useReducedMotion } from './useReducedMotion.ts';
 
 /** Share of the element that must be on screen before typing starts. */
 export const TYPEWRITER_VIEW_THRESHOLD = 0.3;
@@ -77,10 +78,13 @@ interface TypingRunProps {
 function TypingRun({ text, duration, delay, started, showCursor, blinkCursor }: TypingRunProps) {
   const chars = useMemo(() => Array.from(text), [text]);
   const total = chars.length;
-  const [shown, setShown] = useState(0);
+  const [typed, setShown] = useState(0);
+  // with less motion asked for, the whole text stands there at once, without a cursor
+  const isAtOnce = useReducedMotion();
+  const shown = isAtOnce ? total : typed;
 
   useEffect(() => {
-    if (!started || total === 0) return;
+    if (!started || total === 0 || isAtOnce) return;
     // One interval rather than a timeout per character: a chain of timeouts re-armed after
     // each render drifts by the render time on every step.
     let count = 0;
@@ -101,7 +105,7 @@ function TypingRun({ text, duration, delay, started, showCursor, blinkCursor }: 
       clearTimeout(first);
       if (interval !== undefined) clearInterval(interval);
     };
-  }, [started, total, duration, delay]);
+  }, [started, total, duration, delay, isAtOnce]);
 
   const missing = shown < total;
   return (

@@ -92,7 +92,10 @@ export function VoiceCard({
         </div>
       </div>
       <p className="voice-card__body">
-        <TypewriterText text={particle.text} duration={80} delay={600} showCursor blinkCursor startOnView={false} />
+        {/* the keyboard's way to the card's own action; named by the whole text, not the part typed so far */}
+        <button type="button" className="card-open" aria-label={particle.text || voiceLabel}>
+          <TypewriterText text={particle.text} duration={80} delay={600} showCursor blinkCursor startOnView={false} />
+        </button>
       </p>
     </div>
   );

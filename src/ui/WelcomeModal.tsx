@@ -1,10 +1,11 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { languageNames, mainTextsFor } from '../core/i18n.ts';
 import type { LanguageCode } from '../core/records.ts';
 import { withTap } from './haptics.ts';
 import { ChevronIcon, GlobeIcon } from './icons.tsx';
 import { LanguageMenu } from './LanguageMenu.tsx';
 import { TypedText } from './TypedText.tsx';
+import { useDialogFocus } from './useDialogFocus.ts';
 
 export type WelcomeModalProps = {
   language: LanguageCode;
@@ -26,13 +27,19 @@ const EMBLEM_PATH = [sparkle(465, 248, 270), sparkle(757, 487, 290), sparkle(336
 export function WelcomeModal({ language, isClosing, onClose, onLanguageChange }: WelcomeModalProps) {
   const [isMenuOpen, setMenuOpen] = useState(false);
   const t = mainTextsFor(language);
+  const dialog = useRef<HTMLDivElement>(null);
+  const start = useRef<HTMLButtonElement>(null);
+  // Escape is the start button, without the tap (a key is not a press). Browsers do not count
+  // Escape as a user gesture, so where it is the visitor's very first input the music waits for
+  // the music button.
+  useDialogFocus(dialog, { active: !isClosing, onEscape: onClose, initialFocus: start });
 
   useEffect(() => {
     console.log('WelcomeModal: language changed to', language);
   }, [language]);
 
   return (
-    <div className={`welcome${isClosing ? ' is-closing' : ''}`} role="dialog" aria-modal="true" aria-labelledby="welcome-title">
+    <div ref={dialog} className={`welcome${isClosing ? ' is-closing' : ''}`} role="dialog" aria-modal="true" aria-labelledby="welcome-title">
       <div className="welcome__backdrop" />
       <div className="welcome__card">
         <div className="welcome__language">
@@ -71,7 +78,7 @@ export function WelcomeModal({ language, isClosing, onClose, onLanguageChange }:
             <TypedText text={t.welcomeText2} duration={50} delay={1200} />
           </p>
         </div>
-        <button type="button" className="welcome__start" onClick={withTap(onClose)}>
+        <button ref={start} type="button" className="welcome__start" onClick={withTap(onClose)}>
           {t.startButton}
         </button>
       </div>

@@ -49,10 +49,11 @@ describe('TopBar', () => {
 
   it('signed in: the bell and the profile button carry their badges and open their panels', () => {
     const cb = renderBar({ currentUser: luna, unreadNotifications: 42 });
-    const bell = screen.getByRole('button', { name: 'Notifications' });
+    // the name carries the badge's count as shown
+    const bell = screen.getByRole('button', { name: 'Notifications 9+' });
     expect(bell.textContent).toBe('9+');
     fireEvent.click(bell);
-    const profile = screen.getByRole('button', { name: 'Profile' });
+    const profile = screen.getByRole('button', { name: 'Profile 42' });
     expect(profile.textContent).toContain('42');
     fireEvent.click(profile);
     expect(cb.onOpenNotifications).toHaveBeenCalledOnce();
@@ -67,7 +68,7 @@ describe('TopBar', () => {
 
   it('the language menu lists the six languages, reports the choice and closes; a press outside only closes', () => {
     const cb = renderBar({ language: 'zh' });
-    const globe = screen.getByRole('button', { name: 'Switch Language' });
+    const globe = screen.getByRole('button', { name: 'Switch Language ZH' });
     expect(globe.textContent).toBe('ZH');
     fireEvent.click(globe);
     expect(screen.getAllByRole('menuitem').map((b) => b.textContent)).toEqual(['中文', 'English', '日本語', '한국어', 'Français', 'Español']);
@@ -79,6 +80,18 @@ describe('TopBar', () => {
     fireEvent.click(screen.getByRole('menuitem', { name: '中文' }));
     expect(cb.onLanguageChange).toHaveBeenCalledWith('zh'); // the current language again still reports
     expect(screen.queryByRole('menu')).toBeNull();
+  });
+
+  it('Escape in the open language menu closes it and gives the focus back to the globe, choosing nothing', () => {
+    const cb = renderBar({ language: 'en' });
+    const globe = screen.getByRole('button', { name: 'Switch Language EN' });
+    fireEvent.click(globe);
+    const entry = screen.getByRole('menuitem', { name: 'Français' });
+    entry.focus();
+    fireEvent.keyDown(entry, { key: 'Escape' });
+    expect(screen.queryByRole('menu')).toBeNull();
+    expect(document.activeElement).toBe(globe);
+    expect(cb.onLanguageChange).not.toHaveBeenCalled();
   });
 });
 
@@ -162,7 +175,10 @@ describe('WelcomeModal', () => {
 
   it('keeps the whole text in the markup while it types, so the line never changes size', () => {
     render(<WelcomeModal language="zh" isClosing={false} onClose={() => {}} onLanguageChange={() => {}} />);
-    expect(screen.getByRole('heading').textContent).toBe('Aurivelle');
+    const heading = screen.getByRole('heading', { name: 'Aurivelle' });
+    // shown part and hidden rest together make the whole line; the name is read whole, at once
+    const shownAndRest = Array.from(heading.querySelectorAll('[aria-hidden]'), (part) => part.textContent).join('');
+    expect(shownAndRest).toBe('Aurivelle');
     expect(screen.getByRole('button', { name: '开始体验' })).toBeTruthy();
   });
 });

@@ -69,7 +69,7 @@ describe('every button of the screen chrome taps first, then acts', () => {
     ['profile', topBar(luna), () => press('Profile'), [tap, 'profile']],
     ['information', topBar(null), () => press('Information'), [tap, 'info']],
     ['explore', topBar(null), () => press('Explore'), [tap, 'explore']],
-    ['top bar language', topBar(null), () => (press('Switch Language'), pick('Français')), [tap, tap, 'language fr']],
+    ['top bar language', topBar(null), () => (press('Switch Language EN'), pick('Français')), [tap, tap, 'language fr']],
     ['welcome language', welcome, () => (press('English'), pick('日本語')), [tap, tap, 'language ja']],
     ['welcome start', welcome, () => press('Start Experience'), [tap, 'start']],
     ['send', inputBar, () => press('Send'), [tap, 'submit']],
@@ -81,7 +81,7 @@ describe('every button of the screen chrome taps first, then acts', () => {
 
   it('closes the language menu without a tap when the press lands outside it', () => {
     const { container } = render(topBar(null));
-    press('Switch Language');
+    press('Switch Language EN');
     fireEvent.click(container.querySelector('.top-bar__menu-catcher') as Element);
     expect(screen.queryByRole('menu')).toBeNull();
     expect(log).toEqual(['vibrate 10']);
