@@ -10,21 +10,11 @@ import { spawnServer, type SpawnedServer } from '../../server/spawnServer.ts';
 import { endChecks, memoryCheck, type Check } from './endChecks.ts';
 import { Ledger } from './ledger.ts';
 import { SimulatedUser, type Commons } from './simulatedUser.ts';
+import { seededRandom } from '../../server/seededRandom.ts';
 
 /** How big and how long one soak run is. */
 export type SoakOptions = { users: number; seconds: number; maxRequests: number; thinkMs: number; seed: number; quiet?: boolean };
 
-/** A small seeded generator, so a run can be repeated action for action (mulberry32). */
-function seeded(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const mb = (b: number) => `${(b / 1024 / 1024).toFixed(1)} MB`;
@@ -76,7 +66,7 @@ export async function soak(engineName: 'postgres' | 'pglite', { users: userCount
     // Each simulated person comes from an address of their own through one trusted proxy hop,
     // so per-address limits apply to each as they would to people, not to the soak as a whole.
     server = await spawnServer({ ...engine.env, TRUST_PROXY: '1' });
-    const random = seeded(SEED);
+    const random = seededRandom(SEED);
     const nonce = Date.now().toString(36);
     for (let i = 0; i < userCount; i++) users.push(new SimulatedUser(server.url, server.anonKey, i + 1, ledger, random));
     for (let i = 0; i < users.length; i += 10) await Promise.all(users.slice(i, i + 10).map((u) => u.start(nonce)));

@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
 import type { Database, Queryable } from './Database.ts';
+import { seededRandom } from '../seededRandom.ts';
 
 /**
  * A small living sky for a fresh local start: a few dozen accounts and a few hundred thoughts in
@@ -58,17 +59,6 @@ export function demoId(key: string): string {
   return `${h.slice(0, 8)}-${h.slice(8, 12)}-4${h.slice(13, 16)}-8${h.slice(17, 20)}-${h.slice(20, 32)}`;
 }
 
-/** Small deterministic generator (mulberry32): the same demo every time. */
-function random(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 /** The rows as one array per key, in that order: the parameters of an `unnest` insert. */
 function columns<T, K extends keyof T>(rows: readonly T[], keys: readonly K[]): T[K][][] {
@@ -80,7 +70,7 @@ export type DemoSeedResult = { users: number; posts: number; likes: number; comm
 const DAY = 86_400_000;
 
 export async function seedDemo(db: Database, now: Date = new Date()): Promise<DemoSeedResult> {
-  const rnd = random(20261223);
+  const rnd = seededRandom(20261223);
   const pick = <T>(xs: readonly T[]): T => xs[Math.floor(rnd() * xs.length)]!;
   const ago = (maxDays: number) => new Date(now.getTime() - rnd() * maxDays * DAY);
   const shuffled = <T>(xs: readonly T[]): T[] => [...xs].sort(() => rnd() - 0.5);

@@ -3,6 +3,7 @@ import { createAccount, createComment, createPost } from '../../db/testFixtures.
 import { closeTestDatabase, testEngines, type TestDatabase } from '../../db/testing.ts';
 import { startTestServer, type TestServer } from '../../testing.ts';
 import { userToken } from '../testing.ts';
+import { seededRandom } from '../../seededRandom.ts';
 
 /**
  * A generated table of hostile requests: the application's own calls mutated in every part
@@ -12,17 +13,6 @@ import { userToken } from '../testing.ts';
 
 type Req = { method: 'GET' | 'HEAD' | 'POST' | 'PATCH' | 'DELETE'; path: string; headers: Record<string, string>; body?: string };
 
-/** A small seeded generator (mulberry32), so a failing case can be generated again. */
-function random(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 const JUNK = ['\u0000', '%00', '%', '%zz', '%FF', "'", '"', '\\', '(', ')', ',', '.', '*', '!', ':', ';', '--', '->', '->>', '\u{1F30C}', '\ud800', ' ', '+', '&', '=', '#', '?', '/', '..', 'null', 'true', '-1', '1e309', '99999999999999999999', '\n', '\t', '$1', 'select', '"a""b"'];
 const VALUES = ['', 'x', '0', '-0', 'NaN', 'Infinity', '2026-13-45', '00000000-0000-4000-8000-000000000000', 'not-a-uuid', '(a,b)', '("a,b")', '{1,2}', '[1]', '%', '*%*', '\\%', 'a'.repeat(3000), '\u0000x', 'eq.', 'in.(', 'is.nullish'];
@@ -187,7 +177,7 @@ function rawJunk(r: () => number): Req {
 
 /** Deterministic cases: `reads` only ever read, `writes` try to change something. */
 function generate(seed: number, real: Req[], count: number): { reads: Req[]; writes: Req[] } {
-  const r = random(seed);
+  const r = seededRandom(seed);
   const reads: Req[] = [];
   const writes: Req[] = [];
   for (let n = 0; n < count; n++) {
