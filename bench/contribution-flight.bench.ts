@@ -15,6 +15,7 @@ import { trailBudget } from '../src/scene/contributionFlight.ts';
 import { startLiveScene, type LiveScene } from '../src/scene/liveScene.ts';
 import { DEFAULT_SCENE_PARAMS, type SceneParams } from '../src/scene/params.ts';
 import type { ShapeKind } from '../src/scene/shapes.ts';
+import { quantileOf } from './stats.ts';
 
 const FRAME = 1 / 60;
 const GOAL_MS = 1;
@@ -29,11 +30,6 @@ console.log = () => {};
 
 const dom = new JSDOM('<!doctype html><body></body>');
 const doc = dom.window.document;
-
-function quantile(xs: ArrayLike<number>, q: number): number {
-  const sorted = Array.from(xs).sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] as number;
-}
 
 type Load = { name: string; params: Partial<SceneParams> };
 
@@ -130,12 +126,12 @@ for (const load of LOADS) {
   for (const shape of ['atomic', 'wave'] as const) {
     const rig = sceneWithFlights(load, shape);
     const s = timeFrames(rig);
-    const frameMedian = quantile(s.frame, 0.5);
+    const frameMedian = quantileOf(s.frame, 0.5);
     worst = Math.max(worst, frameMedian);
     const bytes = await allocatedPerFrame(rig, FRAMES);
     print(
-      `${load.name.padEnd(24)} rest "${shape}": frame JS ${us(frameMedian)} / ${us(quantile(s.frame, 0.99))}, ` +
-        `flight step ${us(quantile(s.flight, 0.5))} / ${us(quantile(s.flight, 0.99))}; trail samples now [${s.samples.join(', ')}]; ` +
+      `${load.name.padEnd(24)} rest "${shape}": frame JS ${us(frameMedian)} / ${us(quantileOf(s.frame, 0.99))}, ` +
+        `flight step ${us(quantileOf(s.flight, 0.5))} / ${us(quantileOf(s.flight, 0.99))}; trail samples now [${s.samples.join(', ')}]; ` +
         `bytes per frame: flight ${bytes.flight.toFixed(1)}, whole scene ${bytes.frame.toFixed(1)}`,
     );
     rig.dispose();
@@ -145,7 +141,7 @@ for (const shape of ['atomic', 'wave'] as const) {
   const rig = sceneWithFlights(LOADS[0] as Load, shape, 0);
   const s = timeFrames(rig);
   const bytes = await allocatedPerFrame(rig, FRAMES);
-  print(`${'none in flight'.padEnd(24)} rest "${shape}": frame JS ${us(quantile(s.frame, 0.5))} / ${us(quantile(s.frame, 0.99))}; bytes per frame: whole scene ${bytes.frame.toFixed(1)}`);
+  print(`${'none in flight'.padEnd(24)} rest "${shape}": frame JS ${us(quantileOf(s.frame, 0.5))} / ${us(quantileOf(s.frame, 0.99))}; bytes per frame: whole scene ${bytes.frame.toFixed(1)}`);
   rig.dispose();
 }
 print(`goal: frame JS under ${GOAL_MS} ms median: ${worst < GOAL_MS ? 'met' : 'MISSED'} (worst ${us(worst)} µs)`);

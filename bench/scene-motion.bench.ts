@@ -9,6 +9,7 @@ import { Session } from 'node:inspector/promises';
 import { JSDOM } from 'jsdom';
 import { startLiveScene, type LiveScene } from '../src/scene/liveScene.ts';
 import type { ShapeKind } from '../src/scene/shapes.ts';
+import { quantileOf } from './stats.ts';
 
 const FRAME = 1 / 60;
 const GOAL_MS = 1;
@@ -22,11 +23,6 @@ console.log = () => {};
 
 const dom = new JSDOM('<!doctype html><body></body>');
 const doc = dom.window.document;
-
-function quantile(xs: ArrayLike<number>, q: number): number {
-  const sorted = Array.from(xs).sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] as number;
-}
 
 function settleMany(rig: LiveScene, n: number): void {
   for (let i = 0; i < n; i++) {
@@ -174,11 +170,11 @@ print('steps 4–7 per frame, µs (median / p99), 100 points, Δ = 1/60 s');
 print(`${''.padEnd(18)}${SETTLED.map((n) => `${n} settled`.padStart(22)).join('')}`);
 const results = SETTLED.map((n) => timeSteps(n));
 for (const shape of FORMATIONS) {
-  const cells = results.map((r) => `${us(quantile(r.rest[shape], 0.5))} / ${us(quantile(r.rest[shape], 0.99))}`.padStart(22));
+  const cells = results.map((r) => `${us(quantileOf(r.rest[shape], 0.5))} / ${us(quantileOf(r.rest[shape], 0.99))}`.padStart(22));
   print(`${`rest "${shape}"`.padEnd(18)}${cells.join('')}`);
 }
-print(`${'morph'.padEnd(18)}${results.map((r) => `${us(quantile(r.morph, 0.5))} / ${us(quantile(r.morph, 0.99))}`.padStart(22)).join('')}`);
-const wave500 = quantile((results[2] as Samples).rest.wave, 0.5);
+print(`${'morph'.padEnd(18)}${results.map((r) => `${us(quantileOf(r.morph, 0.5))} / ${us(quantileOf(r.morph, 0.99))}`.padStart(22)).join('')}`);
+const wave500 = quantileOf((results[2] as Samples).rest.wave, 0.5);
 print(`goal: resting "wave" with 500 settled under ${GOAL_MS} ms median: ${wave500 < GOAL_MS ? 'met' : 'MISSED'} (${us(wave500).trim()} µs)`);
 
 print('\nbytes allocated per frame in steady state while steps 4–7 run: a new shooting star\'s line every 10 s, other, (the whole frame of the scene)');

@@ -7,6 +7,9 @@ export function quantile(sorted: readonly number[], q: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]!;
 }
 
+/** The q-quantile of samples in any order (a typed array of frame times, say). */
+export const quantileOf = (xs: ArrayLike<number>, q: number): number => quantile(Array.from(xs).sort((a, b) => a - b), q);
+
 /** The middle of the samples (the upper one of an even count). */
 export const median = (xs: readonly number[]): number => quantile([...xs].sort((a, b) => a - b), 0.5);
 
