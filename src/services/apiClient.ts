@@ -2,6 +2,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { createTRPCClient, getUntypedClient, httpBatchLink, type TRPCClient } from '@trpc/client';
 import superjson from 'superjson';
 import type { AppRouter, MaxBatchItems } from '../../server/api/router.ts';
+import { keptAccessToken } from './backendClient.ts';
 import type { InputOf, MutationPath, OutputOf, QueryPath } from './procedures.ts';
 
 /** Longest request URL; a batch that would pass it travels as several requests. */
@@ -20,7 +21,7 @@ export function apiHostSetting(env: { VITE_API_HOST?: string | undefined }, orig
 
 /** The hosted-backend client's current access token, or none without a session. */
 export function sessionAccessToken(backend: Pick<SupabaseClient, 'auth'>): AccessTokenGetter {
-  return async () => (await backend.auth.getSession()).data.session?.access_token;
+  return () => keptAccessToken(backend.auth);
 }
 
 export type ApiClientOptions = {
