@@ -3,6 +3,7 @@ import { fileURLToPath } from 'node:url';
 import { fork, type ChildProcess } from 'node:child_process';
 import pg from 'pg';
 import WebSocket from 'ws';
+import type { Database } from '../server/db/Database.ts';
 
 /**
  * Realtime delivery at scale on a PostgreSQL server: 1,000 and then 10,000 sockets, one per user,
@@ -227,7 +228,34 @@ class Child<In, Out> {
 
 type Outcome = { sockets: number; p99: number; exact: boolean };
 
-async function scenario(count: number, users: User[], wsUrl: string, dbUrl: string, sender: string): Promise<Outcome> {
+/** When each notification's change reached the server's listener, by notification id. */
+type Arrivals = Map<string, number>;
+
+// The change text as the trigger writes it: jsonb puts the shortest keys first, so `id` leads the record.
+const RECORD_ID = /"record": \{"id": "([^"]+)"/;
+
+/** The database as the server sees it, noting when each change arrives on its LISTEN connection. */
+function watchArrivals(db: Database, arrivals: Arrivals): Database {
+  const watched = Object.create(db) as Database;
+  watched.listen = (channel, onPayload, onResume) =>
+    db.listen(
+      channel,
+      (payload) => {
+        const id = RECORD_ID.exec(payload)?.[1];
+        if (id) arrivals.set(id, monotonicMs());
+        onPayload(payload);
+      },
+      onResume,
+    );
+  return watched;
+}
+
+const spread = (xs: number[]): string => {
+  const sorted = [...xs].sort((a, b) => a - b);
+  return `p50 ${quantile(sorted, 0.5).toFixed(1)} ms, p99 ${quantile(sorted, 0.99).toFixed(1)} ms`;
+};
+
+async function scenario(count: number, users: User[], wsUrl: string, dbUrl: string, sender: string, arrivals: Arrivals): Promise<Outcome> {
   const mine = users.slice(0, count);
   const groups: User[][] = [];
   for (let i = 0; i < mine.length; i += SOCKETS_PER_PROCESS) groups.push(mine.slice(i, i + SOCKETS_PER_PROCESS));
@@ -262,6 +290,8 @@ async function scenario(count: number, users: User[], wsUrl: string, dbUrl: stri
 
     const sentAt = new Map(written.sentAt);
     const latencies: number[] = [];
+    const toServer: number[] = [];
+    const fromServer: number[] = [];
     const seen = new Set<string>();
     let misdelivered = 0;
     let duplicates = 0;
@@ -272,6 +302,11 @@ async function scenario(count: number, users: User[], wsUrl: string, dbUrl: stri
       else if (sentAt.has(id)) {
         seen.add(id);
         latencies.push(at - sentAt.get(id)!);
+        const arrived = arrivals.get(id);
+        if (arrived !== undefined) {
+          toServer.push(arrived - sentAt.get(id)!);
+          fromServer.push(at - arrived);
+        }
       }
       lastAt = Math.max(lastAt, at);
     }
@@ -289,6 +324,9 @@ async function scenario(count: number, users: User[], wsUrl: string, dbUrl: stri
       console.log(
         `${label}: latency p50 ${quantile(sorted, 0.5).toFixed(1)} ms, p95 ${quantile(sorted, 0.95).toFixed(1)} ms, p99 ${p99.toFixed(1)} ms, max ${sorted.at(-1)!.toFixed(1)} ms; ${((seen.size / (lastAt - firstSent)) * 1000).toFixed(0)} deliveries/s`,
       );
+    }
+    if (toServer.length > 0) {
+      console.log(`${label}: insert sent to its change at the server's listener ${spread(toServer)}; change at the server to frame at the socket ${spread(fromServer)}`);
     }
     return { sockets: count, p99, exact };
   } finally {
@@ -327,13 +365,14 @@ async function main(): Promise<void> {
       // The same users are notified again by the same sender about the same post, which the schema allows once.
       await db.query('truncate public.notifications');
       // A fresh server each time, so no socket of the previous round still counts against an address.
-      const server = await startTestServer(db, {}, { log: () => {} });
+      const arrivals: Arrivals = new Map();
+      const server = await startTestServer(watchArrivals(db, arrivals), {}, { log: () => {} });
       let outcome: Outcome;
       try {
         // Tokens made directly, as the accounts service signs them: sign-up is rate limited.
         const users = await Promise.all(ids.slice(1, count + 1).map(async (id) => ({ id, post: postOf.get(id)!, token: await mintToken(server.keys, id) })));
         const wsUrl = `${server.url.replace('http', 'ws')}/realtime/v1/websocket?apikey=${server.keys.anonKey}&vsn=2.0.0`;
-        outcome = await scenario(count, users, wsUrl, dbUrl, ids[0]!);
+        outcome = await scenario(count, users, wsUrl, dbUrl, ids[0]!, arrivals);
       } finally {
         await server.close();
       }
