@@ -119,7 +119,11 @@ export async function makeDatabaseTemplate(t: DatabaseTemplate): Promise<boolean
   } catch {
     return false;
   } finally {
-    rmSync(making, { recursive: true, force: true });
+    try {
+      rmSync(making, { recursive: true, force: true });
+    } catch {
+      // where the cache cannot hold a folder, nothing was made to remove
+    }
   }
 }
 
