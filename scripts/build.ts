@@ -1,7 +1,8 @@
 import { readFileSync, writeFileSync } from 'node:fs';
 import { build } from 'vite';
 import { clientEnvFingerprint } from '../server/backend/clientEnv.ts';
-import { databaseTemplate, makeDatabaseTemplate } from '../server/db/template.ts';
+import { makeDatabaseTemplate } from '../server/db/template.ts';
+import { databaseTemplate } from '../server/db/templateKey.ts';
 import type { BuildStamp } from '../server/clientBuild.ts';
 import { precompress } from './precompress.ts';
 import { withFirstDisplay } from './prerender.tsx';

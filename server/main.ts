@@ -1,7 +1,5 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { loadOrCreateLocalKeys } from './auth/keys.ts';
-import { ensureClientBuilt } from './clientBuild.ts';
 import type { Database } from './db/Database.ts';
 import { openDatabase } from './db/open.ts';
 import { readSettings } from './settings.ts';
@@ -12,15 +10,16 @@ async function main(): Promise<void> {
   const settings = readSettings();
   // The database opens in its own thread (or over the network) while this one makes the keys,
   // checks the build and loads the server: a start waits for the slower of the two, not for both.
+  // So the modules for those are loaded only once the database has begun to open.
   const opening = openDatabase({ dataDir: settings.dataDir, databaseUrl: settings.databaseUrl });
   // its failure is reported where it is awaited, even when something else fails first
   opening.catch(() => undefined);
   let db: Database | undefined;
   try {
     const [keys, { createApp }] = await Promise.all([
-      settings.localBackend ? loadOrCreateLocalKeys(settings.dataDir) : undefined,
+      settings.localBackend ? import('./auth/keys.ts').then((m) => m.loadOrCreateLocalKeys(settings.dataDir)) : undefined,
       import('./app.ts'),
-      ensureClientBuilt(root),
+      import('./clientBuild.ts').then((m) => m.ensureClientBuilt(root)),
     ]);
     db = await opening;
     const app = await createApp({ settings, db, keys, clientDir: path.join(root, 'dist') });

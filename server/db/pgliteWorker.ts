@@ -10,9 +10,9 @@ import {
   type Row,
   type StatementTimeouts,
 } from './Database.ts';
-import { acquireDataDirLock } from './pglite.ts';
+import { acquireDataDirLock } from './dataDirLock.ts';
 import { deserializeError, type Request, type Response } from './pgliteWorkerProtocol.ts';
-import type { DatabaseTemplate } from './template.ts';
+import type { DatabaseTemplate } from './templateKey.ts';
 
 type Pending = { resolve: (value: unknown) => void; reject: (err: Error) => void; timer?: NodeJS.Timeout };
 type Call = Request extends infer R ? (R extends { id: number } ? Omit<R, 'id'> : never) : never;

@@ -2,7 +2,8 @@ import { parentPort, workerData } from 'node:worker_threads';
 import type { JwtClaims, Queryable } from './Database.ts';
 import { PgliteDatabase } from './pglite.ts';
 import { serializeError, type Request, type Response } from './pgliteWorkerProtocol.ts';
-import { openLockedFromTemplate, type DatabaseTemplate } from './template.ts';
+import { openLockedFromTemplate } from './template.ts';
+import type { DatabaseTemplate } from './templateKey.ts';
 
 /**
  * The worker thread that runs PGlite for the server: statements execute here, so a slow query

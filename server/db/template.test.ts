@@ -7,7 +7,8 @@ import { bootstrapLocal } from './bootstrap.ts';
 import { migrate, readMigrations } from './migrate.ts';
 import { PgliteWorkerDatabase } from './pgliteWorker.ts';
 import { schemaSnapshot } from './schemaSnapshot.ts';
-import { databaseTemplate, makeDatabaseTemplate, templateIsReady, type DatabaseTemplate } from './template.ts';
+import { makeDatabaseTemplate, templateIsReady } from './template.ts';
+import { databaseTemplate, type DatabaseTemplate } from './templateKey.ts';
 import { createTestDatabase } from './testing.ts';
 
 const tmp = mkdtempSync(path.join(os.tmpdir(), 'aurivelle-template-'));

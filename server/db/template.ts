@@ -1,44 +1,27 @@
-import { createHash, randomBytes } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import { cpSync, existsSync, mkdirSync, readFileSync, readdirSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { LOCAL_BOOTSTRAP_SQL, bootstrapLocal } from './bootstrap.ts';
-import { migrate, readMigrations, type Migration } from './migrate.ts';
+import { bootstrapLocal } from './bootstrap.ts';
+import { migrate } from './migrate.ts';
 import { PgliteDatabase } from './pglite.ts';
+import type { DatabaseTemplate } from './templateKey.ts';
 
 /**
  * A bootstrapped, migrated, empty PGlite data directory, made once and copied into each fresh
  * DATA_DIR: creating a database from nothing (initdb) costs seconds, a copy a tenth of one. It is
- * keyed by what decides its content (the PGlite release, the bootstrap, every migration), so a new
- * migration makes a new template. It holds no secrets: the signing keys live beside the database in
- * each DATA_DIR and are made there; the template has no rows. The server still bootstraps and
- * migrates what it copied, so whatever the template lacks is applied as on any existing database.
+ * keyed by what decides its content (templateKey.ts), so a new migration makes a new template. It
+ * holds no secrets: the signing keys live beside the database in each DATA_DIR and are made there;
+ * the template has no rows. The server still bootstraps and migrates what it copied, so whatever
+ * the template lacks is applied as on any existing database.
  */
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
-export const TEMPLATE_CACHE_DIR = path.join(root, 'node_modules/.cache/aurivelle/database-template');
 const MANIFEST = 'template.json';
 const DATA = 'pglite';
 /** Half-made templates older than this were left by a process that died while making one. */
 const ABANDONED_MS = 10 * 60_000;
 
-export type DatabaseTemplate = { cacheDir: string; key: string; migrations: Migration[] };
-
 /** What a finished template records: its key, and the size of every file, to notice a damaged copy. */
 type Manifest = { key: string; files: Record<string, number> };
-
-function pgliteVersion(): string {
-  const pkg = JSON.parse(readFileSync(path.join(root, 'node_modules/@electric-sql/pglite/package.json'), 'utf8')) as { version?: unknown };
-  return String(pkg.version);
-}
-
-export function databaseTemplate(cacheDir: string = TEMPLATE_CACHE_DIR, migrations: Migration[] = readMigrations()): DatabaseTemplate {
-  const key = createHash('sha256')
-    .update(JSON.stringify({ pglite: pgliteVersion(), bootstrap: LOCAL_BOOTSTRAP_SQL, migrations }))
-    .digest('hex')
-    .slice(0, 20);
-  return { cacheDir, key, migrations };
-}
 
 const templateDir = (t: DatabaseTemplate) => path.join(t.cacheDir, t.key);
 
