@@ -62,9 +62,13 @@ export function templateIsReady(t: DatabaseTemplate): boolean {
 function prune(t: DatabaseTemplate): void {
   for (const entry of readdirSync(t.cacheDir)) {
     const p = path.join(t.cacheDir, entry);
-    const halfMade = entry.includes('.making-');
-    if (entry === t.key || (halfMade && Date.now() - statSync(p).mtimeMs < ABANDONED_MS)) continue;
-    rmSync(p, { recursive: true, force: true });
+    try {
+      const halfMade = entry.includes('.making-');
+      if (entry === t.key || (halfMade && Date.now() - statSync(p).mtimeMs < ABANDONED_MS)) continue;
+      rmSync(p, { recursive: true, force: true });
+    } catch {
+      // another process pruning at the same time removed it first
+    }
   }
 }
 
