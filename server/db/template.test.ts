@@ -98,6 +98,20 @@ describe('the database template', () => {
     expect(templateIsReady(both)).toBe(true);
   });
 
+  it('copies again into a DATA_DIR whose start was killed while copying', async () => {
+    const dir = freshDir();
+    const half = path.join(dir, 'pglite.seeding');
+    cpSync(path.join(made.cacheDir, made.key, 'pglite', 'global'), path.join(half, 'global'), { recursive: true });
+    const { db, applied } = await openAsServer(dir, made);
+    try {
+      expect(applied).toEqual([]);
+      expect(await schemaSnapshot(db)).toBe(migrated);
+    } finally {
+      await db.close();
+    }
+    expect(readdirSync(dir).filter((f) => f.startsWith('pglite'))).toEqual(['pglite']);
+  });
+
   it('leaves an existing database alone', async () => {
     const dir = freshDir();
     const first = await openAsServer(dir, made);
