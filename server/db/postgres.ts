@@ -41,7 +41,9 @@ export class PostgresDatabase implements Database {
   static async open(url: string, options: { max?: number; statementTimeoutsMs?: StatementTimeouts } = {}): Promise<PostgresDatabase> {
     // A server that cannot be reached answers at once with a refusal; one that does not answer at
     // all (a dropped route) must not hold a request longer than this.
-    const pool = new pg.Pool({ connectionString: url, max: options.max ?? 20, connectionTimeoutMillis: 5_000 });
+    // `pipeline`: a connection writes each statement at once instead of after the answer to the
+    // one before; see `run`.
+    const pool = new pg.Pool({ connectionString: url, max: options.max ?? 20, connectionTimeoutMillis: 5_000, pipeline: true });
     // An idle client that loses its server must not crash the process; the next checkout reconnects.
     pool.on('error', () => {});
     const client = await pool.connect();
@@ -57,7 +59,24 @@ export class PostgresDatabase implements Database {
     return this.direct.exec(sql);
   }
 
-  async transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T> {
+  transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T> {
+    return this.run(undefined, fn);
+  }
+
+  async asRole<T>(claims: JwtClaims, fn: (tx: Queryable) => Promise<T>): Promise<T> {
+    return this.run(roleParams(claims, this.statementTimeouts), fn);
+  }
+
+  /**
+   * One transaction on one pooled connection, as the owner or, with `role`, as SET_ROLE_SQL's
+   * parameters say. The pool's connections pipeline: `begin` and the role switch are written
+   * without waiting for their answers, so they reach the server together with the first statement
+   * of `fn`, and the whole transaction costs two round trips (that batch, then `commit`) instead
+   * of one per statement. The server still runs them in order, so the role and its time limit
+   * hold from the first statement on; when the opening fails, its error is the one thrown (the
+   * statements behind it only report the aborted transaction).
+   */
+  private async run<T>(role: unknown[] | undefined, fn: (tx: Queryable) => Promise<T>): Promise<T> {
     const client = await this.pool.connect();
     // The pool listens for errors of idle clients only: a server that goes away while a client
     // is checked out between two statements would otherwise raise an unhandled 'error' and end
@@ -65,9 +84,18 @@ export class PostgresDatabase implements Database {
     let lost: Error | undefined;
     const onError = (err: Error) => (lost = err);
     client.on('error', onError);
+    const opening = Promise.all([client.query('begin'), role && client.query(SET_ROLE_SQL, role)]);
+    // Awaited below, once `fn` has settled; until then its failure must not count as unhandled.
+    opening.catch(() => {});
     try {
-      await client.query('begin');
-      const result = await fn(wrap(client));
+      let result: T;
+      try {
+        result = await fn(wrap(client));
+      } catch (err) {
+        await opening;
+        throw err;
+      }
+      await opening;
       await client.query('commit');
       return result;
     } catch (err) {
@@ -78,14 +106,6 @@ export class PostgresDatabase implements Database {
       client.off('error', onError);
       client.release(lost);
     }
-  }
-
-  async asRole<T>(claims: JwtClaims, fn: (tx: Queryable) => Promise<T>): Promise<T> {
-    const params = roleParams(claims, this.statementTimeouts);
-    return this.transaction(async (tx) => {
-      await tx.query(SET_ROLE_SQL, params);
-      return fn(tx);
-    });
   }
 
   /** One dedicated connection carries every LISTEN; it reconnects and re-listens when dropped. */
