@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { isConnectionError } from './connectionErrors.ts';
-import type { JwtClaims, Queryable } from './Database.ts';
+import type { JwtClaims, Queryable, Transaction } from './Database.ts';
 import { PostgresDatabase } from './postgres.ts';
 import { createTestPostgres, hasPostgres, type TestPostgres } from './testing.ts';
 
@@ -28,7 +28,7 @@ describe.skipIf(!hasPostgres())('pipelined transactions on PostgreSQL', () => {
     await base?.dispose();
   });
 
-  type Failure = { name: string; claims: JwtClaims | undefined; fail: (tx: Queryable) => Promise<unknown>; expect: (err: unknown) => void };
+  type Failure = { name: string; claims: JwtClaims | undefined; fail: (tx: Transaction) => Promise<unknown>; expect: (err: unknown) => void };
   const failures: Failure[] = [
     {
       name: 'a statement error after a write',
@@ -51,6 +51,12 @@ describe.skipIf(!hasPostgres())('pipelined transactions on PostgreSQL', () => {
       expect: (err) => expect(err).toMatchObject({ code: '57014' }),
     },
     {
+      name: 'a last statement that fails with its commit',
+      claims: { role: 'anon' },
+      fail: (tx) => tx.queryAndCommit('select 1 / (v - v) from public.t_pipe'),
+      expect: (err) => expect(err).toMatchObject({ code: '22012' }),
+    },
+    {
       name: 'the connection lost under the transaction',
       claims: undefined,
       fail: (tx) => tx.query('select pg_terminate_backend(pg_backend_pid())'),
@@ -59,7 +65,7 @@ describe.skipIf(!hasPostgres())('pipelined transactions on PostgreSQL', () => {
   ];
 
   it.each(failures)('rolls back $name and leaves a connection fit for the next transaction', async (c) => {
-    const body = async (tx: Queryable) => {
+    const body = async (tx: Transaction) => {
       await tx.query('insert into public.t_pipe values ($1)', [1]);
       await c.fail(tx);
     };
@@ -86,6 +92,22 @@ describe.skipIf(!hasPostgres())('pipelined transactions on PostgreSQL', () => {
     const who = { role: 'authenticated', sub: SUB, timeout: '5s' };
     expect(seen).toEqual({ first: who, again: who, rows: [{ v: 7 }] });
     expect((await db.query('select v from public.t_pipe')).rows).toEqual([{ v: 7 }]);
+    await db.exec('delete from public.t_pipe');
+  });
+
+  it('commits with the last statement: its answer stands whatever the function does next, and nothing runs after it', async () => {
+    const err = await db
+      .asRole({ role: 'authenticated', sub: SUB }, async (tx) => {
+        await tx.query('insert into public.t_pipe values ($1)', [3]);
+        const read = await tx.queryAndCommit<{ v: number }>('select v from public.t_pipe');
+        expect(read.rows).toEqual([{ v: 3 }]);
+        await expect(tx.queryAndCommit('select 1')).rejects.toThrow(/committed already/);
+        throw new Error('after the commit');
+      })
+      .catch((e: unknown) => e);
+    expect(err).toMatchObject({ message: 'after the commit' });
+    expect((await db.query('select v from public.t_pipe')).rows).toEqual([{ v: 3 }]);
+    expect((await db.asRole({ role: 'anon' }, whoAmI)).rows[0]).toEqual({ role: 'anon', sub: '', timeout: '200ms' });
     await db.exec('delete from public.t_pipe');
   });
 });

@@ -1,6 +1,6 @@
 import pg from 'pg';
 import { isConnectionError } from './connectionErrors.ts';
-import { ROLE_STATEMENT_TIMEOUTS_MS, SET_ROLE_SQL, assertChannel, roleParams, type Database, type StatementTimeouts, type JwtClaims, type Queryable, type QueryResult, type Row } from './Database.ts';
+import { ROLE_STATEMENT_TIMEOUTS_MS, SET_ROLE_SQL, assertChannel, roleParams, type Database, type StatementTimeouts, type JwtClaims, type Queryable, type QueryResult, type Row, type Transaction } from './Database.ts';
 
 // Match PGlite's parsing so both engines hand the same values to callers: counts (int8) as
 // numbers, timestamps as Date, numeric as text.
@@ -59,11 +59,11 @@ export class PostgresDatabase implements Database {
     return this.direct.exec(sql);
   }
 
-  transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T> {
+  transaction<T>(fn: (tx: Transaction) => Promise<T>): Promise<T> {
     return this.run(undefined, fn);
   }
 
-  async asRole<T>(claims: JwtClaims, fn: (tx: Queryable) => Promise<T>): Promise<T> {
+  async asRole<T>(claims: JwtClaims, fn: (tx: Transaction) => Promise<T>): Promise<T> {
     return this.run(roleParams(claims, this.statementTimeouts), fn);
   }
 
@@ -72,11 +72,12 @@ export class PostgresDatabase implements Database {
    * parameters say. The pool's connections pipeline: `begin` and the role switch are written
    * without waiting for their answers, so they reach the server together with the first statement
    * of `fn`, and the whole transaction costs two round trips (that batch, then `commit`) instead
-   * of one per statement. The server still runs them in order, so the role and its time limit
-   * hold from the first statement on; when the opening fails, its error is the one thrown (the
-   * statements behind it only report the aborted transaction).
+   * of one per statement; one, when `fn` ends with `queryAndCommit`. The server still runs them
+   * in order, so the role and its time limit hold from the first statement on; when the opening
+   * fails, its error is the one thrown (the statements behind it only report the aborted
+   * transaction).
    */
-  private async run<T>(role: unknown[] | undefined, fn: (tx: Queryable) => Promise<T>): Promise<T> {
+  private async run<T>(role: unknown[] | undefined, fn: (tx: Transaction) => Promise<T>): Promise<T> {
     const client = await this.pool.connect();
     // The pool listens for errors of idle clients only: a server that goes away while a client
     // is checked out between two statements would otherwise raise an unhandled 'error' and end
@@ -87,19 +88,34 @@ export class PostgresDatabase implements Database {
     const opening = Promise.all([client.query('begin'), role && client.query(SET_ROLE_SQL, role)]);
     // Awaited below, once `fn` has settled; until then its failure must not count as unhandled.
     opening.catch(() => {});
+    // Sent behind the last statement when `fn` ends with queryAndCommit. After a failed statement
+    // the server answers it with a rollback.
+    let ended: Promise<unknown> | undefined;
+    const statements = wrap(client);
+    const tx: Transaction = {
+      ...statements,
+      queryAndCommit: async <R extends Row = Row>(sql: string, params?: readonly unknown[]) => {
+        if (ended) throw new Error('database: the transaction was committed already');
+        const result = statements.query<R>(sql, params);
+        ended = client.query('commit');
+        ended.catch(() => {});
+        return result;
+      },
+    };
     try {
       let result: T;
       try {
-        result = await fn(wrap(client));
+        result = await fn(tx);
       } catch (err) {
         await opening;
         throw err;
       }
       await opening;
-      await client.query('commit');
+      await (ended ?? client.query('commit'));
       return result;
     } catch (err) {
       if (isConnectionError(err)) lost ??= err as Error;
+      else if (ended) await ended.catch(() => {});
       else await client.query('rollback').catch(() => {});
       throw err;
     } finally {
