@@ -85,6 +85,12 @@ export class PostgresDatabase implements Database {
     let lost: Error | undefined;
     const onError = (err: Error) => (lost = err);
     client.on('error', onError);
+    // What is written in this tick (the opening, and the statements `fn` sends before it first
+    // waits) leaves in one write: each message on its own costs a system call and wakes the
+    // server once more.
+    const socket = client.connection.stream;
+    socket.cork();
+    process.nextTick(() => socket.uncork());
     const opening = Promise.all([client.query('begin'), role && client.query(SET_ROLE_SQL, role)]);
     // Awaited below, once `fn` has settled; until then its failure must not count as unhandled.
     opening.catch(() => {});
