@@ -4,7 +4,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { officialClient } from '../server/backend/testing.ts';
 import { bootstrapLocal } from '../server/db/bootstrap.ts';
-import type { Database, Queryable } from '../server/db/Database.ts';
+import type { Database, Transaction } from '../server/db/Database.ts';
 import { migrate } from '../server/db/migrate.ts';
 import { PgliteDatabase } from '../server/db/pglite.ts';
 import { createAccount } from '../server/db/testFixtures.ts';
@@ -18,7 +18,7 @@ import { alternate } from './stats.ts';
  * answering the same client on the same machine: a path no route serves (`/auth/v1/health`,
  * which the accounts service does not answer), `/manifest.json` from the built client, and the
  * part of a one-row REST read through the official client that is not its role transaction
- * (the read less the same transaction run directly with the server's database). Each through a
+ * (the read less the same transaction, as the server runs it, run directly). Each through a
  * keep-alive `node:http` agent and through `fetch` (undici, what the official client uses), one
  * request after another, alternating with the bare server. Goal: the median within 0.3 ms of the
  * bare server's.
@@ -74,7 +74,7 @@ async function measure(engine: EngineName, db: Database): Promise<void> {
     }
     const id = await createAccount(db);
     const client = officialClient(server);
-    const direct = (tx: Queryable) => tx.query('select * from public.users where id = $1', [id]);
+    const direct = (tx: Transaction) => tx.queryAndCommit('select * from public.users where id = $1', [id]);
     const [read, transaction, raw] = await alternate(RUNS, WARMUP, [
       () => client.from('users').select('*').eq('id', id).single().throwOnError(),
       () => db.asRole({ role: 'anon' }, direct),

@@ -19,13 +19,13 @@ import { alternate, type Quantiles } from './stats.ts';
  * claims, the statement, commit), alternating. On PostgreSQL that reference is run over its own
  * `pg` connection one statement after another, as a plain client would, so what the server gains
  * by sending them together shows; on PGlite it is the database's own `asRole` in this process.
- * Budget: the REST read ≤ 2× its role transaction at the median (a single-row read, and the
- * nebula of 100 rows). Then, on PostgreSQL, single-row reads per second from 50 concurrent
+ * Budget, on PostgreSQL: the REST read ≤ 2× its role transaction at the median (a single-row
+ * read, and the nebula of 100 rows); PGlite's figures are printed only. Then, on PostgreSQL, single-row reads per second from 50 concurrent
  * clients (load generated on worker threads so it does not share the server's event loop).
  */
 
-const RUNS = 400;
-const WARMUP = 40;
+const RUNS = 2000;
+const WARMUP = 300;
 const CONCURRENCY = 50;
 const LOAD_WORKERS = 4;
 const LOAD_SECONDS = 5;
@@ -141,7 +141,9 @@ async function measure(name: EngineName, db: Database, url: string | undefined):
       const [direct, rest] = (await alternate(RUNS, WARMUP, [c.direct, c.rest])) as [Quantiles, Quantiles];
       const ratio = rest.p50 / direct.p50;
       console.log(`${name}: ${c.label}: role transaction ${fmt(direct)}; /rest/v1 with the client ${fmt(rest)}; ×${ratio.toFixed(2)} at p50`);
-      if (c.budget) {
+      // The budget is PostgreSQL's: on PGlite the transaction runs in this process without a
+      // network trip, so the ratio says how HTTP compares with no network at all.
+      if (c.budget && name === 'PostgreSQL') {
         report({
           name: `REST ${c.label}, official client, over its role transaction, ${name}`,
           figure: `p50 ${rest.p50.toFixed(3)} ms against ${direct.p50.toFixed(3)} ms`,
