@@ -20,8 +20,9 @@ import { alternate, type Quantiles } from './stats.ts';
  * `pg` connection one statement after another, as a plain client would, so what the server gains
  * by sending them together shows; on PGlite it is the database's own `asRole` in this process.
  * Budget, on PostgreSQL: the REST read ≤ 2× its role transaction at the median (a single-row
- * read, and the nebula of 100 rows); PGlite's figures are printed only. Then, on PostgreSQL, single-row reads per second from 50 concurrent
- * clients (load generated on worker threads so it does not share the server's event loop).
+ * read, and the nebula of 100 rows); PGlite's figures are printed only. Then, on PostgreSQL,
+ * single-row reads per second from 50 concurrent clients (load generated on worker threads so it
+ * does not share the server's event loop).
  */
 
 const RUNS = 2000;
