@@ -21,7 +21,10 @@ describe.skipIf(!hasPostgres())('pipelined transactions on PostgreSQL', () => {
   beforeAll(async () => {
     base = await createTestPostgres();
     db = await PostgresDatabase.open(base.url, { max: 1, statementTimeoutsMs: { anon: 200, authenticated: 5_000 } });
-    await db.exec('create table public.t_pipe (v int); grant insert, select on public.t_pipe to anon, authenticated');
+    await db.exec(
+      'create table public.t_pipe (v int); grant insert, select on public.t_pipe to anon, authenticated;' +
+        'create table public.t_deferred (v int unique deferrable initially deferred); grant insert on public.t_deferred to anon',
+    );
   });
   afterAll(async () => {
     await db?.close();
@@ -55,6 +58,15 @@ describe.skipIf(!hasPostgres())('pipelined transactions on PostgreSQL', () => {
       claims: { role: 'anon' },
       fail: (tx) => tx.queryAndCommit('select 1 / (v - v) from public.t_pipe'),
       expect: (err) => expect(err).toMatchObject({ code: '22012' }),
+    },
+    {
+      name: 'a commit that fails behind the last statement',
+      claims: { role: 'anon' },
+      fail: async (tx) => {
+        await tx.query('insert into public.t_deferred values ($1), ($1)', [1]);
+        return tx.queryAndCommit('select 1');
+      },
+      expect: (err) => expect(err).toMatchObject({ code: '23505' }),
     },
     {
       name: 'the connection lost under the transaction',

@@ -105,7 +105,8 @@ export class PostgresDatabase implements Database {
         const result = statements.query<R>(sql, params);
         ended = client.query('commit');
         ended.catch(() => {});
-        return result;
+        // Answered once committed: a commit that fails fails the statement's caller too.
+        return (await Promise.all([result, ended]))[0];
       },
     };
     try {
