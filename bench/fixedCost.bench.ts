@@ -18,9 +18,10 @@ import { alternate } from './stats.ts';
  * answering the same client on the same machine: a path no route serves (`/auth/v1/health`,
  * which the accounts service does not answer), `/manifest.json` from the built client, and the
  * part of a one-row REST read through the official client that is not its role transaction
- * (the read less the same transaction, as the server runs it, run directly). Each through a
- * keep-alive `node:http` agent and through `fetch` (undici, what the official client uses), one
- * request after another, alternating with the bare server. Goal: the median within 0.3 ms of the
+ * (the read less the same transaction, as the server runs it, run directly), against the same
+ * call answered by the bare server. The first two through a keep-alive `node:http` agent and
+ * through `fetch` (undici, what the official client uses); one request after another,
+ * alternating with the bare server. Goal: the median within 0.3 ms of the
  * bare server's.
  */
 
@@ -75,13 +76,12 @@ async function measure(engine: EngineName, db: Database): Promise<void> {
     const id = await createAccount(db);
     const client = officialClient(server);
     const direct = (tx: Transaction) => tx.queryAndCommit('select * from public.users where id = $1', [id]);
-    const [read, transaction, raw] = await alternate(RUNS, WARMUP, [
-      () => client.from('users').select('*').eq('id', id).single().throwOnError(),
-      () => db.asRole({ role: 'anon' }, direct),
-      () => viaFetch(bareUrl, headers),
-    ]);
-    console.log(`fixedCost: ${engine}: one-row REST read p50 ${read!.p50.toFixed(3)} ms, its role transaction ${transaction!.p50.toFixed(3)} ms`);
-    gap(`fixed cost of a one-row REST read (less its role transaction) over a bare server, ${engine}, official client`, read!.p50 - transaction!.p50, raw!.p50);
+    // the same call against the bare server, whose '{}' the client takes for the row
+    const bareClient = officialClient({ ...server, url: bareUrl.slice(0, -1) });
+    const read = (c: typeof client) => c.from('users').select('*').eq('id', id).single().throwOnError();
+    const [served, transaction, raw] = await alternate(RUNS, WARMUP, [() => read(client), () => db.asRole({ role: 'anon' }, direct), () => read(bareClient)]);
+    console.log(`fixedCost: ${engine}: one-row REST read p50 ${served!.p50.toFixed(3)} ms, its role transaction ${transaction!.p50.toFixed(3)} ms`);
+    gap(`fixed cost of a one-row REST read (less its role transaction) over a bare server, ${engine}, official client`, served!.p50 - transaction!.p50, raw!.p50);
   } finally {
     agent.close();
     bare.close();
