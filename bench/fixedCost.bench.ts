@@ -1,64 +1,101 @@
+import { existsSync } from 'node:fs';
 import http from 'node:http';
-import { createTestDatabase } from '../server/db/testing.ts';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { officialClient } from '../server/backend/testing.ts';
+import { bootstrapLocal } from '../server/db/bootstrap.ts';
+import type { Database, Transaction } from '../server/db/Database.ts';
+import { migrate } from '../server/db/migrate.ts';
+import { PgliteDatabase } from '../server/db/pglite.ts';
+import { createAccount } from '../server/db/testFixtures.ts';
 import { startTestServer } from '../server/testing.ts';
-import { runBench } from './engines.ts';
+import { onThrowawayPostgres, runBench, type EngineName } from './engines.ts';
 import { report } from './report.ts';
-import { quantile } from './stats.ts';
+import { alternate } from './stats.ts';
 
 /**
- * The cost every request pays before its route does any work: the accounts service's health
- * check (no database) and /manifest.json-like 404s against a bare Node HTTP server answering the
- * same client, one keep-alive connection, requests one after another, alternating so a change of
- * load weighs on both. Goal: within 0.3 ms of the bare server at the median.
+ * The cost every request pays before its route does any work, against a bare Node HTTP server
+ * answering the same client on the same machine: a path no route serves (`/auth/v1/health`,
+ * which the accounts service does not answer), `/manifest.json` from the built client, and the
+ * part of a one-row REST read through the official client that is not its role transaction
+ * (the read less the same transaction, as the server runs it, run directly), against the same
+ * call answered by the bare server. The first two through a keep-alive `node:http` agent and
+ * through `fetch` (undici, what the official client uses); one request after another,
+ * alternating with the bare server. Goal: the median within 0.3 ms of the
+ * bare server's.
  */
 
-const RUNS = 2000;
+const RUNS = 1500;
 const WARMUP = 300;
+const BUDGET_MS = 0.3;
+const clientDir = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'dist');
 
-function client(base: string) {
+type Get = (url: string, headers: Record<string, string>) => Promise<void>;
+
+function nodeHttp(): { get: Get; close: () => void } {
   const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
-  const get = (p: string) =>
-    new Promise<void>((resolve, reject) =>
+  const get: Get = (url, headers) =>
+    new Promise((resolve, reject) => {
       http
-        .get(`${base}${p}`, { agent }, (res) => {
+        .get(url, { agent, headers }, (res) => {
           res.resume();
           res.on('end', () => resolve());
         })
-        .on('error', reject),
-    );
+        .on('error', reject);
+    });
   return { get, close: () => agent.destroy() };
 }
 
-runBench(async () => {
-  const db = await createTestDatabase();
-  const server = await startTestServer(db);
-  const bare = http.createServer((_req, res) => res.end('{}')).listen(0, '127.0.0.1');
+const viaFetch: Get = async (url, headers) => {
+  await (await fetch(url, { headers })).arrayBuffer();
+};
+
+function gap(name: string, app: number, bare: number): void {
+  report({ name, figure: `gap ${(app - bare).toFixed(3)} ms (p50 ${app.toFixed(3)} ms, bare ${bare.toFixed(3)} ms)`, budget: `≤ ${BUDGET_MS} ms`, ratio: app / bare, met: app - bare <= BUDGET_MS });
+}
+
+async function measure(engine: EngineName, db: Database): Promise<void> {
+  await bootstrapLocal(db);
+  await migrate(db);
+  const built = existsSync(path.join(clientDir, 'index.html'));
+  if (!built) console.log('fixedCost: no built client in dist/ (npm run build): /manifest.json left out');
+  const server = await startTestServer(db, {}, built ? { clientDir } : {});
+  const bare = http.createServer((_req, res) => res.setHeader('content-type', 'application/json').end('{}')).listen(0, '127.0.0.1');
   await new Promise((resolve) => bare.once('listening', resolve));
-  const app = client(server.url);
-  const raw = client(`http://127.0.0.1:${(bare.address() as { port: number }).port}`);
+  const bareUrl = `http://127.0.0.1:${(bare.address() as { port: number }).port}/`;
+  const agent = nodeHttp();
+  // what the official client sends with every request
+  const headers = { apikey: server.keys.anonKey, Authorization: `Bearer ${server.keys.anonKey}`, 'X-Client-Info': 'supabase-js-node/2' };
   try {
-    for (const route of ['/auth/v1/health', '/api/health-of-nothing']) {
-      const a: number[] = [];
-      const b: number[] = [];
-      for (let i = 0; i < WARMUP + RUNS; i++) {
-        let t0 = performance.now();
-        await app.get(route);
-        if (i >= WARMUP) a.push(performance.now() - t0);
-        t0 = performance.now();
-        await raw.get('/');
-        if (i >= WARMUP) b.push(performance.now() - t0);
+    for (const route of ['/auth/v1/health', ...(built ? ['/manifest.json'] : [])]) {
+      for (const [label, get] of [['node:http', agent.get], ['fetch', viaFetch]] as const) {
+        const [app, raw] = await alternate(RUNS, WARMUP, [() => get(server.url + route, headers), () => get(bareUrl, headers)]);
+        gap(`fixed cost of ${route} over a bare server, ${engine}, ${label}`, app!.p50, raw!.p50);
       }
-      a.sort((x, y) => x - y);
-      b.sort((x, y) => x - y);
-      const [pa, pb] = [quantile(a, 0.5), quantile(b, 0.5)];
-      console.log(`${route}: p50 ${pa.toFixed(3)} ms, bare server p50 ${pb.toFixed(3)} ms (gap ${(pa - pb).toFixed(3)} ms)`);
-      report({ name: `fixed cost of ${route} over a bare server`, figure: `gap ${(pa - pb).toFixed(3)} ms (p50 ${pa.toFixed(3)} ms)`, budget: '≤ 0.3 ms', met: pa - pb <= 0.3 });
     }
+    const id = await createAccount(db);
+    const client = officialClient(server);
+    const direct = (tx: Transaction) => tx.queryAndCommit('select * from public.users where id = $1', [id]);
+    // the same call against the bare server, whose '{}' the client takes for the row
+    const bareClient = officialClient({ ...server, url: bareUrl.slice(0, -1) });
+    const read = (c: typeof client) => c.from('users').select('*').eq('id', id).single().throwOnError();
+    const [served, transaction, raw] = await alternate(RUNS, WARMUP, [() => read(client), () => db.asRole({ role: 'anon' }, direct), () => read(bareClient)]);
+    console.log(`fixedCost: ${engine}: one-row REST read p50 ${served!.p50.toFixed(3)} ms, its role transaction ${transaction!.p50.toFixed(3)} ms`);
+    gap(`fixed cost of a one-row REST read (less its role transaction) over a bare server, ${engine}, official client`, served!.p50 - transaction!.p50, raw!.p50);
   } finally {
-    app.close();
-    raw.close();
+    agent.close();
     bare.close();
     await server.close();
-    await db.close();
+  }
+}
+
+runBench(async () => {
+  const ran = await onThrowawayPostgres('aurivelle_fixed_cost', 4, (db) => measure('PostgreSQL', db));
+  if (!ran) console.log('fixedCost: PostgreSQL skipped (no server binaries found)');
+  const lite = await PgliteDatabase.open(undefined);
+  try {
+    await measure('PGlite', lite);
+  } finally {
+    await lite.close();
   }
 });

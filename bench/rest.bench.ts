@@ -1,57 +1,35 @@
 import { Worker } from 'node:worker_threads';
+import pg from 'pg';
 import { officialClient } from '../server/backend/testing.ts';
 import { bootstrapLocal } from '../server/db/bootstrap.ts';
-import type { Database, Queryable } from '../server/db/Database.ts';
+import { SET_ROLE_SQL, roleParams, type Database, type Queryable } from '../server/db/Database.ts';
 import { migrate } from '../server/db/migrate.ts';
 import { PgliteDatabase } from '../server/db/pglite.ts';
 import { startTestServer } from '../server/testing.ts';
 import { LANGUAGE_CODES } from '../src/core/records.ts';
-import { onThrowawayPostgres, runBench } from './engines.ts';
+import { onThrowawayPostgres, runBench, type EngineName } from './engines.ts';
 import { LOOKUP_SQL, NEBULA_SQL } from './hotReads.ts';
 import { SCALE_SIZES, seedScale } from './scaleSeed.ts';
-import { quantile } from './stats.ts';
+import { report } from './report.ts';
+import { alternate, type Quantiles } from './stats.ts';
 
 /**
- * The stand-in's overhead on the two hot reads of the main screen, on the scale seed: the
- * official client through /rest/v1 against the same SQL run directly (one transaction as anon)
- * in the same process. Then, on PostgreSQL, single-row reads per second from 50 concurrent
- * clients (load generated on worker threads so it does not share the server's event loop).
+ * The stand-in's cost on the reads of the main screen, on the scale seed: the official client
+ * through /rest/v1 against the role transaction that runs the same SQL (begin, the role and its
+ * claims, the statement, commit), alternating. On PostgreSQL that reference is run over its own
+ * `pg` connection one statement after another, as a plain client would, so what the server gains
+ * by sending them together shows; on PGlite it is the database's own `asRole` in this process.
+ * Budget, on PostgreSQL: the REST read ≤ 2× its role transaction at the median (a single-row
+ * read, and the nebula of 100 rows); PGlite's figures are printed only. Then, on PostgreSQL,
+ * single-row reads per second from 50 concurrent clients (load generated on worker threads so it
+ * does not share the server's event loop).
  */
 
-const RUNS = 400;
-const WARMUP = 40;
+const RUNS = 2000;
+const WARMUP = 300;
 const CONCURRENCY = 50;
 const LOAD_WORKERS = 4;
 const LOAD_SECONDS = 5;
-
-type Quantiles = { p50: number; p99: number };
-
-function quantiles(samples: number[]): Quantiles {
-  const s = [...samples].sort((a, b) => a - b);
-  return { p50: quantile(s, 0.5), p99: quantile(s, 0.99) };
-}
-
-/**
- * Times two ways of doing the same thing in alternation, so a change in the machine's load
- * during the run weighs on both alike.
- */
-async function samplePair(runs: number, a: (i: number) => PromiseLike<unknown>, b: (i: number) => PromiseLike<unknown>): Promise<[Quantiles, Quantiles]> {
-  for (let i = 0; i < WARMUP; i++) {
-    await a(i);
-    await b(i);
-  }
-  const sa: number[] = [];
-  const sb: number[] = [];
-  for (let i = 0; i < runs; i++) {
-    let t0 = performance.now();
-    await a(i);
-    sa.push(performance.now() - t0);
-    t0 = performance.now();
-    await b(i);
-    sb.push(performance.now() - t0);
-  }
-  return [quantiles(sa), quantiles(sb)];
-}
 
 const fmt = (r: Quantiles) => `p50 ${r.p50.toFixed(2)} ms, p99 ${r.p99.toFixed(2)} ms`;
 
@@ -107,7 +85,20 @@ async function throughput(url: string, anonKey: string, ids: string[]): Promise<
   return `single-row read, ${CONCURRENCY} concurrent clients: ${(done / seconds).toFixed(0)} requests/s (${done} in ${seconds.toFixed(1)} s, ${failed} failed)`;
 }
 
-async function measure(name: string, db: Database, withThroughput: boolean): Promise<void> {
+const ROW_SQL = 'select * from public.users where id = $1';
+
+/** A role transaction as a client that waits for each answer runs it: four round trips. */
+function stepwise(client: pg.Client) {
+  const claims = { role: 'anon' as const };
+  return async (sql: string, params: unknown[]) => {
+    await client.query('begin');
+    await client.query(SET_ROLE_SQL, roleParams(claims));
+    await client.query(sql, params);
+    await client.query('commit');
+  };
+}
+
+async function measure(name: EngineName, db: Database, url: string | undefined): Promise<void> {
   await bootstrapLocal(db);
   await migrate(db);
   const t0 = performance.now();
@@ -115,36 +106,57 @@ async function measure(name: string, db: Database, withThroughput: boolean): Pro
   console.log(`${name}: scale seed (${SCALE_SIZES.posts} posts) in ${((performance.now() - t0) / 1000).toFixed(1)} s`);
 
   const server = await startTestServer(db);
+  const plain = url ? new pg.Client({ connectionString: url }) : undefined;
+  await plain?.connect();
   try {
     const client = officialClient(server);
     const contents = (await db.query<{ content: string }>('select content from public.posts order by random() limit $1', [RUNS + WARMUP])).rows.map((r) => r.content);
-    const asAnon = (sql: string, params: unknown[]) => db.asRole({ role: 'anon' }, (tx: Queryable) => tx.query(sql, params));
+    const ids = (await db.query<{ id: string }>('select id from public.users order by random() limit $1', [RUNS + WARMUP])).rows.map((r) => r.id);
+    const asAnon = plain ? stepwise(plain) : (sql: string, params: unknown[]) => db.asRole({ role: 'anon' }, (tx: Queryable) => tx.query(sql, params));
 
     const check = await client.from('posts').select('*, bookmarks(count)').eq('content', contents[0]!).maybeSingle();
     if (check.error || !check.data) throw new Error(`bench: lookup through REST failed: ${JSON.stringify(check.error)}`);
 
     const cases = [
       {
-        label: 'nebula (top 100 of a language)',
+        label: 'one-row read',
+        budget: true,
+        rest: (i: number) => client.from('users').select('*').eq('id', ids[i % ids.length]!).single().throwOnError(),
+        direct: (i: number) => asAnon(ROW_SQL, [ids[i % ids.length]]),
+      },
+      {
+        label: 'nebula read (top 100 of a language)',
+        budget: true,
         rest: (i: number) =>
           client.from('posts').select('*').eq('language', LANGUAGE_CODES[i % 6]!).order('likes_count', { ascending: false }).order('created_at', { ascending: false }).limit(100).throwOnError(),
         direct: (i: number) => asAnon(NEBULA_SQL, [LANGUAGE_CODES[i % 6]]),
       },
       {
         label: 'exact-content lookup',
+        budget: false,
         rest: (i: number) => client.from('posts').select('*, bookmarks(count)').eq('content', contents[i % contents.length]!).maybeSingle().throwOnError(),
         direct: (i: number) => asAnon(LOOKUP_SQL, [contents[i % contents.length]]),
       },
     ];
     for (const c of cases) {
-      const [direct, rest] = await samplePair(RUNS, c.direct, c.rest);
-      console.log(`${name}: ${c.label}: direct SQL ${fmt(direct)}; /rest/v1 with the client ${fmt(rest)}; overhead ×${(rest.p50 / direct.p50).toFixed(2)} at p50`);
+      const [direct, rest] = (await alternate(RUNS, WARMUP, [c.direct, c.rest])) as [Quantiles, Quantiles];
+      const ratio = rest.p50 / direct.p50;
+      console.log(`${name}: ${c.label}: role transaction ${fmt(direct)}; /rest/v1 with the client ${fmt(rest)}; ×${ratio.toFixed(2)} at p50`);
+      // The budget is PostgreSQL's: on PGlite the transaction runs in this process without a
+      // network trip, so the ratio says how HTTP compares with no network at all.
+      if (c.budget && name === 'PostgreSQL') {
+        report({
+          name: `REST ${c.label}, official client, over its role transaction, ${name}`,
+          figure: `p50 ${rest.p50.toFixed(3)} ms against ${direct.p50.toFixed(3)} ms`,
+          budget: '≤ 2×',
+          ratio,
+          met: ratio <= 2,
+        });
+      }
     }
-    if (withThroughput) {
-      const ids = (await db.query<{ id: string }>('select id from public.users order by random() limit 1000')).rows.map((r) => r.id);
-      console.log(`${name}: ${await throughput(server.url, server.keys.anonKey, ids)}`);
-    }
+    if (url) console.log(`${name}: ${await throughput(server.url, server.keys.anonKey, ids)}`);
   } finally {
+    await plain?.end();
     await server.close();
   }
 }
@@ -152,12 +164,12 @@ async function measure(name: string, db: Database, withThroughput: boolean): Pro
 async function main(): Promise<void> {
   const lite = await PgliteDatabase.open(undefined);
   try {
-    await measure('PGlite', lite, false);
+    await measure('PGlite', lite, undefined);
   } finally {
     await lite.close();
   }
 
-  const ran = await onThrowawayPostgres('aurivelle_rest_bench', 20, (db) => measure('PostgreSQL', db, true));
+  const ran = await onThrowawayPostgres('aurivelle_rest_bench', 20, (db, url) => measure('PostgreSQL', db, url));
   if (!ran) console.log('PostgreSQL: skipped (no server binaries found)');
 }
 

@@ -38,3 +38,25 @@ export async function timeRuns(runs: number, warmup: number, fn: (i: number) => 
   samples.sort((a, b) => a - b);
   return { p50: quantile(samples, 0.5), p95: quantile(samples, 0.95), p99: quantile(samples, 0.99), runs };
 }
+
+export type Quantiles = { p50: number; p99: number };
+
+/**
+ * Times several ways of doing comparable things in turn, one call of each per round, so a change
+ * in the machine's load during the run weighs on all of them alike: `warmup` rounds untimed,
+ * then `runs` timed. Answers each one's median and 99th percentile, in milliseconds, in order.
+ */
+export async function alternate(runs: number, warmup: number, fns: readonly ((i: number) => PromiseLike<unknown>)[]): Promise<Quantiles[]> {
+  const samples = fns.map(() => [] as number[]);
+  for (let i = 0; i < warmup + runs; i++) {
+    for (const [k, fn] of fns.entries()) {
+      const t0 = performance.now();
+      await fn(i);
+      if (i >= warmup) samples[k]!.push(performance.now() - t0);
+    }
+  }
+  return samples.map((s) => {
+    s.sort((a, b) => a - b);
+    return { p50: quantile(s, 0.5), p99: quantile(s, 0.99) };
+  });
+}

@@ -70,7 +70,7 @@ export async function createApp({ settings, db, keys, clientDir, now = Date.now,
     if (closing) reply.header('connection', 'close');
   });
 
-  await registerSecurityHeaders(app, settings.clientConnects);
+  registerSecurityHeaders(app, settings.clientConnects);
 
   // Routes of the API server and of the hosted-backend stand-in are registered here.
   await registerApi(app, { settings, db, verifyToken, now });

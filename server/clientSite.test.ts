@@ -40,6 +40,8 @@ describe.each([
     writeFileSync(path.join(client, 'index.html'), PAGE);
     writeFileSync(path.join(client, 'assets/index-Ab12Cd34.js'), SCRIPT);
     writeFileSync(path.join(client, 'manifest.json'), JSON.stringify({ name: 'Aurivelle', icons: Array(60).fill({ src: '/logo.svg' }) }));
+    writeFileSync(path.join(client, 'logo.svg'), '<svg xmlns="http://www.w3.org/2000/svg"/>');
+    writeFileSync(path.join(client, 'robots.txt'), 'User-agent: *\n');
     copyFileSync(TRACK, path.join(client, 'ambient-music-optimized.mp3'));
     precompress(client, ['index.html']);
     db = await createTestDatabase();
@@ -98,6 +100,38 @@ describe.each([
     expect(JSON.parse(decoded(res.rawPayload, 'br'))).toMatchObject({ name: 'Aurivelle' });
   });
 
+  it.each([
+    { url: '/assets/index-Ab12Cd34.js', accept: 'br' },
+    { url: '/manifest.json', accept: 'gzip' },
+    { url: '/logo.svg', accept: undefined },
+  ])('answers $url with 304 when the cache holds its answer, by ETag or by date, and in full when it holds another', async ({ url, accept }) => {
+    const enc = accept ? { 'accept-encoding': accept } : {};
+    const first = await app.inject({ url, headers: enc });
+    expect(first.statusCode).toBe(200);
+    const etag = String(first.headers.etag);
+    const lastModified = String(first.headers['last-modified']);
+    expect(Date.parse(lastModified)).toBeGreaterThan(0);
+    for (const held of [{ 'if-none-match': etag }, { 'if-none-match': `"other", W/${etag}` }, { 'if-modified-since': lastModified }]) {
+      const again = await app.inject({ url, headers: { ...enc, ...held } });
+      expect(again.statusCode).toBe(304);
+      expect(again.rawPayload.length).toBe(0);
+    }
+    for (const stale of [{ 'if-none-match': '"other"' }, { 'if-modified-since': new Date(Date.parse(lastModified) - 60_000).toUTCString() }, { 'if-none-match': '"other"', 'if-modified-since': lastModified }]) {
+      const full = await app.inject({ url, headers: { ...enc, ...stale } });
+      expect(full.statusCode).toBe(200);
+      expect(full.rawPayload.equals(first.rawPayload)).toBe(true);
+    }
+    const head = await app.inject({ method: 'HEAD', url, headers: enc });
+    expect(head.statusCode).toBe(200);
+    expect(head.headers['content-length']).toBe(String(first.rawPayload.length));
+    expect(head.headers.etag).toBe(etag);
+  });
+
+  it('gives each encoding of a file its own ETag', async () => {
+    const tags = await Promise.all([undefined, 'gzip', 'br'].map(async (accept) => (await app.inject({ url: '/assets/index-Ab12Cd34.js', headers: accept ? { 'accept-encoding': accept } : {} })).headers.etag));
+    expect(new Set(tags).size).toBe(3);
+  });
+
   it('sends the track as it is, in ranges, whatever encodings the player accepts', async () => {
     const track = readFileSync(TRACK);
     const res = await app.inject({ url: '/ambient-music-optimized.mp3', headers: { range: 'bytes=100-199', 'accept-encoding': 'br, gzip' } });
@@ -105,6 +139,17 @@ describe.each([
     expect(res.headers['content-type']).toBe('audio/mpeg');
     expect(res.headers['content-encoding']).toBeUndefined();
     expect(res.rawPayload.equals(track.subarray(100, 200))).toBe(true);
+  });
+
+  it.each([
+    { url: '/robots.txt', type: /^text\/plain/, encoding: undefined },
+    { url: '/assets/index-Ab12Cd34.js.br', type: /./, encoding: undefined },
+  ])('sends $url, a file of another kind, from the folder', async ({ url, type, encoding }) => {
+    const res = await app.inject({ url, headers: { 'accept-encoding': 'br, gzip' } });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-type']).toMatch(type);
+    expect(res.headers['content-encoding']).toBe(encoding);
+    expect(res.headers['cache-control']).toBe(url.startsWith('/assets/') ? IMMUTABLE : REVALIDATE);
   });
 
   it.each([
@@ -127,4 +172,11 @@ describe('chooseEncoding', () => {
     ['', 'identity'],
     [undefined, 'identity'],
   ] as const)('%s → %s', (accept, encoding) => expect(chooseEncoding(accept)).toBe(encoding));
+
+  it.each([
+    ['br, gzip', ['gzip'], 'gzip'],
+    ['br', ['gzip'], 'identity'],
+    ['gzip', ['br'], 'identity'],
+    ['*', [], 'identity'],
+  ] as const)('%s with only %j made → %s', (accept, offered, encoding) => expect(chooseEncoding(accept, offered)).toBe(encoding));
 });

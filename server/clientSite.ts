@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 import fastifyStatic from '@fastify/static';
@@ -15,8 +15,8 @@ export const REVALIDATE = 'no-cache';
 
 export type Encoding = 'br' | 'gzip' | 'identity';
 
-/** The best encoding the request accepts among brotli, gzip and none (RFC 9110 q-values). */
-export function chooseEncoding(acceptEncoding: string | undefined): Encoding {
+/** The best encoding the request accepts among brotli, gzip (those `offered`) and none (RFC 9110 q-values). */
+export function chooseEncoding(acceptEncoding: string | undefined, offered: readonly Encoding[] = ['br', 'gzip']): Encoding {
   const q = new Map<string, number>();
   for (const part of (acceptEncoding ?? '').split(',')) {
     const [name, ...params] = part.trim().toLowerCase().split(';');
@@ -25,7 +25,7 @@ export function chooseEncoding(acceptEncoding: string | undefined): Encoding {
     const value = qp ? Number(qp.slice(2)) : 1;
     q.set(name, Number.isFinite(value) ? value : 0);
   }
-  const of = (name: string) => q.get(name) ?? q.get('*') ?? 0;
+  const of = (name: Encoding) => (offered.includes(name) ? (q.get(name) ?? q.get('*') ?? 0) : 0);
   if (of('br') > 0) return 'br';
   if (of('gzip') > 0) return 'gzip';
   return 'identity';
@@ -40,39 +40,109 @@ export function renderPage(html: string, anonKey: string | undefined): string {
 }
 
 type Variant = { body: Buffer; etag: string };
+/** One file's answers by encoding: always plain, brotli and gzip where there is a copy. */
+type Variants = { identity: Variant } & Partial<Record<'br' | 'gzip', Variant>>;
+/** A file served from memory: its answers, its type and what caches may do with it. */
+type MemoryFile = { variants: Variants; offered: Encoding[]; type: string; cacheControl: string; lastModified?: string };
 
-function pageVariants(html: string): Record<Encoding, Variant> {
+function variant(body: Buffer, suffix: string, hash = createHash('sha256').update(body).digest('base64url').slice(0, 22)): Variant {
+  return { body, etag: `"${hash}${suffix}"` };
+}
+
+function pageVariants(html: string): Variants {
   const identity = Buffer.from(html);
-  const hash = createHash('sha256').update(identity).digest('base64url').slice(0, 22);
+  const plain = variant(identity, '');
+  const hash = plain.etag.slice(1, -1);
   return {
-    identity: { body: identity, etag: `"${hash}"` },
-    gzip: { body: gzipSync(identity, { level: 9 }), etag: `"${hash}-gz"` },
-    br: { body: brotliCompressSync(identity, { params: { [zlib.BROTLI_PARAM_QUALITY]: 11 } }), etag: `"${hash}-br"` },
+    identity: plain,
+    gzip: variant(gzipSync(identity, { level: 9 }), '-gz', hash),
+    br: variant(brotliCompressSync(identity, { params: { [zlib.BROTLI_PARAM_QUALITY]: 11 } }), '-br', hash),
   };
+}
+
+/**
+ * The kinds of file the build writes that are served from memory, with the type each is sent
+ * as. Anything else (the audio track, whose player reads it in ranges) is sent from disk.
+ */
+const IN_MEMORY_TYPES: Record<string, string> = {
+  '.js': 'application/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.svg': 'image/svg+xml',
+};
+
+function filesUnder(dir: string): string[] {
+  return readdirSync(dir, { withFileTypes: true }).flatMap((e) => (e.isDirectory() ? filesUnder(path.join(dir, e.name)) : [path.join(dir, e.name)]));
+}
+
+/** The client's files of the kinds above, read once with the brotli and gzip copies the build made, by URL. */
+function memoryFiles(clientDir: string): Map<string, MemoryFile> {
+  const files = new Map<string, MemoryFile>();
+  for (const file of filesUnder(clientDir)) {
+    const type = IN_MEMORY_TYPES[path.extname(file)];
+    if (!type) continue;
+    const url = `/${path.relative(clientDir, file).split(path.sep).join('/')}`;
+    const copy = (ext: string, suffix: string) => (existsSync(file + ext) ? variant(readFileSync(file + ext), suffix) : undefined);
+    const br = copy('.br', '-br');
+    const gzip = copy('.gz', '-gz');
+    files.set(url, {
+      variants: { identity: variant(readFileSync(file), ''), ...(br && { br }), ...(gzip && { gzip }) },
+      offered: [...(br ? ['br' as const] : []), ...(gzip ? ['gzip' as const] : [])],
+      type,
+      cacheControl: HASHED.test(url) ? IMMUTABLE : REVALIDATE,
+      lastModified: statSync(file).mtime.toUTCString(),
+    });
+  }
+  return files;
+}
+
+/** Whether the request already holds this answer: its ETag, or else (RFC 9110 §13.2.2) its date. */
+function notModified(req: FastifyRequest, etag: string, lastModified: string | undefined): boolean {
+  const tags = req.headers['if-none-match'];
+  if (tags) return tags.split(',').some((tag) => tag.trim().replace(/^W\//, '') === etag);
+  const since = req.headers['if-modified-since'];
+  return since !== undefined && lastModified !== undefined && Date.parse(lastModified) <= Date.parse(since);
+}
+
+function sendFile(req: FastifyRequest, reply: FastifyReply, file: MemoryFile): FastifyReply {
+  const { variants } = file;
+  const chosen = variants[chooseEncoding(req.headers['accept-encoding'], file.offered)] ?? variants.identity;
+  reply.header('cache-control', file.cacheControl).header('vary', 'Accept-Encoding').header('etag', chosen.etag);
+  if (file.lastModified) reply.header('last-modified', file.lastModified);
+  if (notModified(req, chosen.etag, file.lastModified)) return reply.code(304).send();
+  if (chosen !== variants.identity) reply.header('content-encoding', chosen === variants.br ? 'br' : 'gzip');
+  return reply.type(file.type).send(chosen.body);
 }
 
 /**
  * Serves the built client: index.html for `/` and for page navigations, rendered once at start
  * (with the stand-in's anon key, so a fresh DATA_DIR needs no rebuild) and compressed in memory;
- * every other file from the folder, in the brotli or gzip copy the build made next to it when the
- * request accepts one. Hashed assets are cached for good, the rest revalidated.
+ * scripts, style sheets, the manifest and images from memory too, read at start with the brotli
+ * and gzip copies the build made next to them, sent in the one the request accepts (so a request
+ * costs no file system call); everything else from the folder. Hashed assets are cached for good,
+ * the rest revalidated. A build made while the server runs is served after a restart.
  */
 export async function registerClientSite(app: FastifyInstance, clientDir: string, anonKey: string | undefined): Promise<void> {
-  const page = pageVariants(renderPage(readFileSync(path.join(clientDir, 'index.html'), 'utf8'), anonKey));
-  const sendPage = (req: FastifyRequest, reply: FastifyReply) => {
-    const variant = page[chooseEncoding(req.headers['accept-encoding'])];
-    reply.header('cache-control', REVALIDATE).header('vary', 'Accept-Encoding').header('etag', variant.etag);
-    const asked = req.headers['if-none-match'];
-    if (asked && asked.split(',').some((tag) => tag.trim().replace(/^W\//, '') === variant.etag)) return reply.code(304).send();
-    if (variant !== page.identity) reply.header('content-encoding', variant === page.br ? 'br' : 'gzip');
-    return reply.type('text/html; charset=utf-8').send(variant.body);
+  const page: MemoryFile = {
+    variants: pageVariants(renderPage(readFileSync(path.join(clientDir, 'index.html'), 'utf8'), anonKey)),
+    offered: ['br', 'gzip'],
+    type: 'text/html; charset=utf-8',
+    cacheControl: REVALIDATE,
   };
+  const sendPage = (req: FastifyRequest, reply: FastifyReply) => sendFile(req, reply, page);
   for (const url of ['/', '/index.html']) app.get(url, sendPage);
+  const inMemory = memoryFiles(clientDir);
+  for (const [url, file] of inMemory) app.get(url, (req, reply) => sendFile(req, reply, file));
 
   await app.register(fastifyStatic, {
     root: clientDir,
     index: false,
     preCompressed: true,
+    // One route per remaining file, listed once at start, instead of one catch-all route that
+    // looks on disk for every path (three misses for a path that is no file: brotli, gzip, plain)
+    // before it hands the request to the not-found handler.
+    wildcard: false,
+    globIgnore: ['index.html', ...inMemory.keys()].map((url) => url.replace(/^\//, '').replace(/[*?[\]{}()!+@]/g, '\\$&')),
     cacheControl: false,
     setHeaders: (res, file) => {
       const url = `/${path.relative(clientDir, file).split(path.sep).join('/')}`;

@@ -1,6 +1,9 @@
+import helmet from '@fastify/helmet';
+import Fastify from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestDatabase } from './db/testing.ts';
 import type { PgliteDatabase } from './db/pglite.ts';
+import { contentSecurityDirectives, securityHeaders } from './securityHeaders.ts';
 import { startTestServer, type TestServer } from './testing.ts';
 
 /** The site once sent no Content-Security-Policy, no nosniff, no framing rule and no referrer rule. */
@@ -33,4 +36,31 @@ describe('defensive headers', () => {
     expect(csp).not.toContain('unsafe-eval');
     expect(res.headers.get('strict-transport-security')).toBeNull();
   });
+});
+
+describe('the defensive headers against helmet', () => {
+  const without = new Set(['content-type', 'content-length', 'date', 'connection', 'keep-alive']);
+  const headersOf = (raw: Record<string, unknown>) => Object.fromEntries(Object.entries(raw).filter(([name]) => !without.has(name)));
+
+  it.each([[[]], [['https://project.example.co', 'http://api.example:8080/base']], [[undefined, 'https://a.example']]] as const)(
+    'are what helmet sends with the site policy, connecting to %j',
+    async (connectTo) => {
+      const reference = Fastify();
+      await reference.register(helmet, {
+        contentSecurityPolicy: { useDefaults: false, directives: contentSecurityDirectives(connectTo) },
+        referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
+        frameguard: { action: 'deny' },
+        strictTransportSecurity: false,
+        crossOriginResourcePolicy: { policy: 'cross-origin' },
+      });
+      reference.get('/', async () => ({}));
+      try {
+        const res = await reference.inject('/');
+        const ours = Object.fromEntries(Object.entries(securityHeaders(connectTo)).map(([name, value]) => [name.toLowerCase(), value]));
+        expect(ours).toEqual(headersOf(res.headers));
+      } finally {
+        await reference.close();
+      }
+    },
+  );
 });

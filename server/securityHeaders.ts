@@ -1,4 +1,3 @@
-import helmet from '@fastify/helmet';
 import type { FastifyInstance } from 'fastify';
 
 /** The origin of an address and its WebSocket twin (the realtime socket of a backend elsewhere). */
@@ -36,16 +35,37 @@ export function contentSecurityDirectives(connectTo: readonly (string | undefine
 
 /**
  * Defensive headers on every answer: the policy above, `nosniff`, no framing, and a referrer
- * that leaves this origin only as an origin. HSTS is left to the TLS-terminating proxy: on the
- * plain-HTTP default it would mean nothing, and pinned on a wrong host it locks people out.
+ * that leaves this origin only as an origin; the rest as helmet's defaults have them (the
+ * tests hold the two the same). HSTS is left to the TLS-terminating proxy: on the plain-HTTP
+ * default it would mean nothing, and pinned on a wrong host it locks people out. The API and
+ * backend answer browser apps on other origins, so resources may be read cross-origin; CORS
+ * already decides who reads them.
  */
-export async function registerSecurityHeaders(app: FastifyInstance, connectTo: readonly (string | undefined)[]): Promise<void> {
-  await app.register(helmet, {
-    contentSecurityPolicy: { useDefaults: false, directives: contentSecurityDirectives(connectTo) },
-    referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
-    frameguard: { action: 'deny' },
-    strictTransportSecurity: false,
-    // The API and backend answer browser apps on other origins; CORS already decides who reads them.
-    crossOriginResourcePolicy: { policy: 'cross-origin' },
+export function securityHeaders(connectTo: readonly (string | undefined)[]): Record<string, string> {
+  const policy = Object.entries(contentSecurityDirectives(connectTo)).map(([name, values]) => `${name} ${values.join(' ')}`);
+  return {
+    'Content-Security-Policy': policy.join(';'),
+    'Cross-Origin-Opener-Policy': 'same-origin',
+    'Cross-Origin-Resource-Policy': 'cross-origin',
+    'Origin-Agent-Cluster': '?1',
+    'Referrer-Policy': 'strict-origin-when-cross-origin',
+    'X-Content-Type-Options': 'nosniff',
+    'X-DNS-Prefetch-Control': 'off',
+    'X-Download-Options': 'noopen',
+    'X-Frame-Options': 'DENY',
+    'X-Permitted-Cross-Domain-Policies': 'none',
+    'X-XSS-Protection': '0',
+  };
+}
+
+/**
+ * Puts the headers above on every answer, 404s and errors included, before any route runs (so
+ * answers written past Fastify carry them too). Made once at start: they never change.
+ */
+export function registerSecurityHeaders(app: FastifyInstance, connectTo: readonly (string | undefined)[]): void {
+  const headers = Object.entries(securityHeaders(connectTo));
+  app.addHook('onRequest', (_req, reply, done) => {
+    for (const [name, value] of headers) reply.raw.setHeader(name, value);
+    done();
   });
 }

@@ -22,7 +22,7 @@ export type TestServer = {
 export async function startTestServer(
   db: Database,
   env: Record<string, string> = {},
-  options: Pick<AppOptions, 'now' | 'log' | 'realtime' | 'connectionLimits'> = {},
+  options: Pick<AppOptions, 'now' | 'log' | 'realtime' | 'connectionLimits' | 'clientDir'> = {},
 ): Promise<TestServer> {
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'aurivelle-test-'));
   const settings = readSettings({ PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, LOG_LEVEL: 'silent', ...env });

@@ -16,6 +16,25 @@ export interface Queryable {
   exec(sql: string): Promise<void>;
 }
 
+/** What `transaction` and `asRole` hand the function they run. */
+export interface Transaction extends Queryable {
+  /**
+   * Runs the transaction's last statement and commits with it: on PostgreSQL the two go to the
+   * server together, a round trip less than a statement and then the commit. It answers once
+   * committed; when the statement (or the commit) fails, nothing is. Only for a statement whose
+   * effects may stand whatever the function does after it (a read); nothing more may run in the
+   * transaction.
+   */
+  queryAndCommit<R extends Row = Row>(sql: string, params?: readonly unknown[]): Promise<QueryResult<R>>;
+}
+
+/** A transaction of an engine that commits when the function returns; its last statement is a statement like the others. */
+export const committingAtEnd = (tx: Queryable): Transaction => ({
+  query: (sql, params) => tx.query(sql, params),
+  exec: (sql) => tx.exec(sql),
+  queryAndCommit: (sql, params) => tx.query(sql, params),
+});
+
 /** The roles a request may run as; nothing else is ever interpolated into SET ROLE. */
 export const DB_ROLES = ['anon', 'authenticated', 'service_role'] as const;
 export type DbRole = (typeof DB_ROLES)[number];
@@ -25,12 +44,12 @@ export type JwtClaims = { role: DbRole; sub?: string } & Record<string, unknown>
 export interface Database extends Queryable {
   readonly kind: 'pglite' | 'postgres';
   /** Runs `fn` in one transaction as the connecting (owner) role; rolls back when it throws. */
-  transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T>;
+  transaction<T>(fn: (tx: Transaction) => Promise<T>): Promise<T>;
   /**
    * Runs `fn` in one transaction as `claims.role` with `request.jwt.claims` set, so the
    * database's grants and row-level security decide what the statements may see and change.
    */
-  asRole<T>(claims: JwtClaims, fn: (tx: Queryable) => Promise<T>): Promise<T>;
+  asRole<T>(claims: JwtClaims, fn: (tx: Transaction) => Promise<T>): Promise<T>;
   /**
    * LISTEN on a channel; resolves with the function that stops listening. A server connection
    * can be lost and listened on again (a database restart): notifications sent in between are

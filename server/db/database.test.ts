@@ -50,6 +50,22 @@ describe.each(engines)('database on $name', ({ open, skip }) => {
     expect(r.rows[0]?.n).toBe(0);
   });
 
+  it.skipIf(skip)('commits a transaction ending with queryAndCommit, and nothing when that statement fails', async () => {
+    await db.exec('create table if not exists t_last (v int)');
+    const read = await db.transaction(async (tx) => {
+      await tx.query('insert into t_last values ($1)', [1]);
+      return (await tx.queryAndCommit<{ n: number }>('select count(*)::int as n from t_last')).rows;
+    });
+    expect(read).toEqual([{ n: 1 }]);
+    await expect(
+      db.transaction(async (tx) => {
+        await tx.query('insert into t_last values ($1)', [2]);
+        await tx.queryAndCommit('select 1 / 0');
+      }),
+    ).rejects.toMatchObject({ code: '22012' });
+    expect((await db.query('select v from t_last')).rows).toEqual([{ v: 1 }]);
+  });
+
   it.skipIf(skip)('delivers committed notifications only', async () => {
     const got: string[] = [];
     const stop = await db.listen('t_chan', (p) => got.push(p));

@@ -2,7 +2,7 @@ import { acquireDataDirLock } from './dataDirLock.ts';
 import path from 'node:path';
 import { PGlite, type PGliteInterface, type Transaction } from '@electric-sql/pglite';
 import { pg_trgm } from '@electric-sql/pglite/contrib/pg_trgm';
-import { SET_ROLE_SQL, assertChannel, roleParams, type Database, type JwtClaims, type Queryable, type QueryResult, type Row } from './Database.ts';
+import { SET_ROLE_SQL, assertChannel, committingAtEnd, roleParams, type Database, type Transaction as DbTransaction, type JwtClaims, type Queryable, type QueryResult, type Row } from './Database.ts';
 
 // The lock lives apart so the server's thread can take it without loading PGlite, which runs in a worker.
 export { LOCK_FILE, acquireDataDirLock, currentLockOwner, processStartTime, type LockOwner } from './dataDirLock.ts';
@@ -80,15 +80,15 @@ export class PgliteDatabase implements Database {
     return this.direct.exec(sql);
   }
 
-  transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T> {
-    return this.pg.transaction((tx) => fn(wrap(tx)));
+  transaction<T>(fn: (tx: DbTransaction) => Promise<T>): Promise<T> {
+    return this.pg.transaction((tx) => fn(committingAtEnd(wrap(tx))));
   }
 
-  async asRole<T>(claims: JwtClaims, fn: (tx: Queryable) => Promise<T>): Promise<T> {
+  async asRole<T>(claims: JwtClaims, fn: (tx: DbTransaction) => Promise<T>): Promise<T> {
     const params = roleParams(claims);
     return this.pg.transaction(async (tx) => {
       await tx.query(SET_ROLE_SQL, params);
-      return fn(wrap(tx));
+      return fn(committingAtEnd(wrap(tx)));
     });
   }
 

@@ -3,12 +3,14 @@ import {
   ROLE_STATEMENT_TIMEOUTS_MS,
   assertChannel,
   assertRole,
+  committingAtEnd,
   type Database,
   type JwtClaims,
   type Queryable,
   type QueryResult,
   type Row,
   type StatementTimeouts,
+  type Transaction,
 } from './Database.ts';
 import { acquireDataDirLock } from './dataDirLock.ts';
 import { deserializeError, type Request, type Response } from './pgliteWorkerProtocol.ts';
@@ -208,13 +210,13 @@ export class PgliteWorkerDatabase implements Database {
     return this.queryable(undefined).exec(sql);
   }
 
-  private async inTransaction<T>(claims: JwtClaims | undefined, fn: (tx: Queryable) => Promise<T>): Promise<T> {
+  private async inTransaction<T>(claims: JwtClaims | undefined, fn: (tx: Transaction) => Promise<T>): Promise<T> {
     const tx = ++this.txSeq;
     try {
       await this.call({ op: 'begin', tx, claims });
       let result: T;
       try {
-        result = await fn(this.queryable(tx));
+        result = await fn(committingAtEnd(this.queryable(tx)));
       } catch (err) {
         await this.call({ op: 'end', tx, commit: false }).catch(() => undefined);
         throw err;
@@ -226,11 +228,11 @@ export class PgliteWorkerDatabase implements Database {
     }
   }
 
-  transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T> {
+  transaction<T>(fn: (tx: Transaction) => Promise<T>): Promise<T> {
     return this.inTransaction(undefined, fn);
   }
 
-  async asRole<T>(claims: JwtClaims, fn: (tx: Queryable) => Promise<T>): Promise<T> {
+  async asRole<T>(claims: JwtClaims, fn: (tx: Transaction) => Promise<T>): Promise<T> {
     assertRole(claims.role);
     return this.inTransaction(claims, fn);
   }

@@ -1,6 +1,6 @@
 import pg from 'pg';
 import { isConnectionError } from './connectionErrors.ts';
-import { ROLE_STATEMENT_TIMEOUTS_MS, SET_ROLE_SQL, assertChannel, roleParams, type Database, type StatementTimeouts, type JwtClaims, type Queryable, type QueryResult, type Row } from './Database.ts';
+import { ROLE_STATEMENT_TIMEOUTS_MS, SET_ROLE_SQL, assertChannel, roleParams, type Database, type StatementTimeouts, type JwtClaims, type Queryable, type QueryResult, type Row, type Transaction } from './Database.ts';
 
 // Match PGlite's parsing so both engines hand the same values to callers: counts (int8) as
 // numbers, timestamps as Date, numeric as text.
@@ -41,7 +41,9 @@ export class PostgresDatabase implements Database {
   static async open(url: string, options: { max?: number; statementTimeoutsMs?: StatementTimeouts } = {}): Promise<PostgresDatabase> {
     // A server that cannot be reached answers at once with a refusal; one that does not answer at
     // all (a dropped route) must not hold a request longer than this.
-    const pool = new pg.Pool({ connectionString: url, max: options.max ?? 20, connectionTimeoutMillis: 5_000 });
+    // `pipeline`: a connection writes each statement at once instead of after the answer to the
+    // one before; see `run`.
+    const pool = new pg.Pool({ connectionString: url, max: options.max ?? 20, connectionTimeoutMillis: 5_000, pipeline: true });
     // An idle client that loses its server must not crash the process; the next checkout reconnects.
     pool.on('error', () => {});
     const client = await pool.connect();
@@ -57,7 +59,25 @@ export class PostgresDatabase implements Database {
     return this.direct.exec(sql);
   }
 
-  async transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T> {
+  transaction<T>(fn: (tx: Transaction) => Promise<T>): Promise<T> {
+    return this.run(undefined, fn);
+  }
+
+  async asRole<T>(claims: JwtClaims, fn: (tx: Transaction) => Promise<T>): Promise<T> {
+    return this.run(roleParams(claims, this.statementTimeouts), fn);
+  }
+
+  /**
+   * One transaction on one pooled connection, as the owner or, with `role`, as SET_ROLE_SQL's
+   * parameters say. The pool's connections pipeline: `begin` and the role switch are written
+   * without waiting for their answers, so they reach the server together with the first statement
+   * of `fn`, and the whole transaction costs two round trips (that batch, then `commit`) instead
+   * of one per statement; one, when `fn` ends with `queryAndCommit`. The server still runs them
+   * in order, so the role and its time limit hold from the first statement on; when the opening
+   * fails, its error is the one thrown (the statements behind it only report the aborted
+   * transaction).
+   */
+  private async run<T>(role: unknown[] | undefined, fn: (tx: Transaction) => Promise<T>): Promise<T> {
     const client = await this.pool.connect();
     // The pool listens for errors of idle clients only: a server that goes away while a client
     // is checked out between two statements would otherwise raise an unhandled 'error' and end
@@ -65,27 +85,50 @@ export class PostgresDatabase implements Database {
     let lost: Error | undefined;
     const onError = (err: Error) => (lost = err);
     client.on('error', onError);
+    // What is written in this tick (the opening, and the statements `fn` sends before it first
+    // waits) leaves in one write: each message on its own costs a system call and wakes the
+    // server once more.
+    const socket = client.connection.stream;
+    socket.cork();
+    process.nextTick(() => socket.uncork());
+    const opening = Promise.all([client.query('begin'), role && client.query(SET_ROLE_SQL, role)]);
+    // Awaited below, once `fn` has settled; until then its failure must not count as unhandled.
+    opening.catch(() => {});
+    // Sent behind the last statement when `fn` ends with queryAndCommit. After a failed statement
+    // the server answers it with a rollback.
+    let ended: Promise<unknown> | undefined;
+    const statements = wrap(client);
+    const tx: Transaction = {
+      ...statements,
+      queryAndCommit: async <R extends Row = Row>(sql: string, params?: readonly unknown[]) => {
+        if (ended) throw new Error('database: the transaction was committed already');
+        const result = statements.query<R>(sql, params);
+        ended = client.query('commit');
+        ended.catch(() => {});
+        // Answered once committed: a commit that fails fails the statement's caller too.
+        return (await Promise.all([result, ended]))[0];
+      },
+    };
     try {
-      await client.query('begin');
-      const result = await fn(wrap(client));
-      await client.query('commit');
+      let result: T;
+      try {
+        result = await fn(tx);
+      } catch (err) {
+        await opening;
+        throw err;
+      }
+      await opening;
+      await (ended ?? client.query('commit'));
       return result;
     } catch (err) {
       if (isConnectionError(err)) lost ??= err as Error;
+      else if (ended) await ended.catch(() => {});
       else await client.query('rollback').catch(() => {});
       throw err;
     } finally {
       client.off('error', onError);
       client.release(lost);
     }
-  }
-
-  async asRole<T>(claims: JwtClaims, fn: (tx: Queryable) => Promise<T>): Promise<T> {
-    const params = roleParams(claims, this.statementTimeouts);
-    return this.transaction(async (tx) => {
-      await tx.query(SET_ROLE_SQL, params);
-      return fn(tx);
-    });
   }
 
   /** One dedicated connection carries every LISTEN; it reconnects and re-listens when dropped. */

@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { Database, JwtClaims, Queryable } from '../../db/Database.ts';
+import type { Database, JwtClaims, Queryable, Transaction } from '../../db/Database.ts';
 import { jsonDepthExceeds } from '../../jsonDepth.ts';
 import { addCors } from '../cors.ts';
 import { CatalogueCache, EXPOSED_SCHEMA, type Catalogue } from './catalogue.ts';
@@ -14,6 +14,9 @@ export type RestOptions = {
 };
 
 type Outcome = { body: string; n: number; total: number | undefined; returned: boolean };
+/** What the statements of sql.ts answer: the rows as one JSON text, and how many. */
+type JsonRow = { body: string; n: number };
+const NO_ROWS: JsonRow = { body: '[]', n: 0 };
 
 const JSON_TYPE = 'application/json; charset=utf-8';
 const OBJECT_TYPE = 'application/vnd.pgrst.object+json; charset=utf-8';
@@ -67,18 +70,19 @@ function bodyRows(body: unknown): BodyRows {
 }
 
 /** Builds what a request will run; called again with a fresh catalogue when it named something unknown. */
-function plan(method: string, cat: Catalogue, table: string, q: QueryPlan, prefs: Preferences, body: unknown): (tx: Queryable) => Promise<Outcome> {
-  const runJson = async (tx: Queryable, st: Statement): Promise<{ body: string; n: number }> => {
-    const { rows } = await tx.query<{ body: string; n: number }>(st.sql, st.params);
-    return rows[0] ?? { body: '[]', n: 0 };
-  };
+function plan(method: string, cat: Catalogue, table: string, q: QueryPlan, prefs: Preferences, body: unknown): (tx: Transaction) => Promise<Outcome> {
+  const runJson = async (tx: Queryable, st: Statement): Promise<JsonRow> => (await tx.query<JsonRow>(st.sql, st.params)).rows[0] ?? NO_ROWS;
   if (method === 'GET' || method === 'HEAD') {
     const read = readStatement(cat, table, q);
     const count = prefs.count ? countStatement(cat, table, q) : undefined;
+    // A read changes nothing, so its last statement goes out with the commit: the answer and the
+    // count (when asked for) come back in one trip to the database.
     return async (tx) => {
-      const r = await runJson(tx, read);
-      const total = count ? ((await tx.query<{ total: number }>(count.sql, count.params)).rows[0]?.total ?? 0) : undefined;
-      return { ...r, total, returned: true };
+      const [r, counted] = await Promise.all([
+        count ? tx.query<JsonRow>(read.sql, read.params) : tx.queryAndCommit<JsonRow>(read.sql, read.params),
+        count && tx.queryAndCommit<{ total: number }>(count.sql, count.params),
+      ]);
+      return { ...(r.rows[0] ?? NO_ROWS), total: counted ? (counted.rows[0]?.total ?? 0) : undefined, returned: true };
     };
   }
   const represent = prefs.returnRepresentation;
@@ -155,7 +159,7 @@ export async function restRoutes(app: FastifyInstance, opts: RestOptions): Promi
     const claims = await opts.claimsFor(req);
     const table = req.params.table;
 
-    let run: (tx: Queryable) => Promise<Outcome>;
+    let run: (tx: Transaction) => Promise<Outcome>;
     try {
       run = plan(method, await catalogue.get(), table, q, prefs, body);
     } catch (err) {
