@@ -275,7 +275,8 @@ export class NebulaScene {
     return copyRecord(taken);
   }
 
-  getHighlightedParticleScreenPosition(): ScreenPoint | null {
+  /** Written into `out` when it is given: the main screen reads it every display frame. */
+  getHighlightedParticleScreenPosition(out?: ScreenPoint): ScreenPoint | null {
     const glow = this.glow;
     const built = this.built;
     if (!glow || !built || this.highlightId === null || this.fade < 0.5 || !glow.visible) return null;
@@ -287,7 +288,10 @@ export class NebulaScene {
     if (_v.z >= 0) return null;
     _v.copy(glow.position).project(camera);
     const win = this.env.window;
-    return { x: ((_v.x + 1) / 2) * win.innerWidth, y: ((1 - _v.y) / 2) * win.innerHeight };
+    const at = out ?? { x: 0, y: 0 };
+    at.x = ((_v.x + 1) / 2) * win.innerWidth;
+    at.y = ((1 - _v.y) / 2) * win.innerHeight;
+    return at;
   }
 
   isShapeTransitioning(): boolean {
