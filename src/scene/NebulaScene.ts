@@ -489,18 +489,16 @@ export class NebulaScene {
   /**
    * The orbit control's frame update, while it can move the camera: during an interaction, while
    * its damping glides on, and whenever the camera stands elsewhere than the control left it (a
-   * scripted move, a new home, a distance to clamp). Otherwise its update would put the camera
-   * back where it stands, and is left out.
+   * new home, a distance to clamp, the end of a scripted move). Otherwise its update would put the
+   * camera back where it stands, and is left out; so it is while a scripted move runs with the
+   * control at rest, as the move then puts the camera where it wants (position and view) right
+   * after, and the control takes the camera over from where the move leaves it.
    */
   private updateControls(camera: PerspectiveCamera): void {
     const controls = this.controls as OrbitControls;
-    if (
-      !this.controlActive &&
-      this.controlSettleFrames === 0 &&
-      camera.position.equals(this.controlledPosition) &&
-      camera.quaternion.equals(this.controlledQuaternion)
-    ) {
-      return;
+    if (!this.controlActive && this.controlSettleFrames === 0) {
+      if (this.move.isAnimating) return;
+      if (camera.position.equals(this.controlledPosition) && camera.quaternion.equals(this.controlledQuaternion)) return;
     }
     if (controls.update()) this.controlSettleFrames = CONTROL_SETTLE_FRAMES;
     else if (this.controlSettleFrames > 0) this.controlSettleFrames--;

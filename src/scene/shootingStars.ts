@@ -21,9 +21,18 @@ const TRAIL_FOLLOW = 0.3;
 
 /** 0.9 up to 60 % of the life, then falling linearly to 0 at its end. */
 export function meteorOpacity(age: number, life: number): number {
-  const x = age / life;
-  if (x <= FADE_FROM) return FULL_OPACITY;
-  return Math.max(0, FULL_OPACITY * (1 - (x - FADE_FROM) / (1 - FADE_FROM)));
+  const out = { value: 0 };
+  writeMeteorOpacity(out, { startTime: 0, life }, { time: age });
+  return out.value;
+}
+
+/**
+ * `meteorOpacity` of `meteor` at the clock's time, written into `out.value`: the frame hands over
+ * objects only, as a number passed to or returned from a call that is not inlined is boxed.
+ */
+function writeMeteorOpacity(out: { value: number }, meteor: Pick<Meteor, 'startTime' | 'life'>, clock: { readonly time: number }): void {
+  const x = (clock.time - meteor.startTime) / meteor.life;
+  out.value = x <= FADE_FROM ? FULL_OPACITY : Math.max(0, FULL_OPACITY * (1 - (x - FADE_FROM) / (1 - FADE_FROM)));
 }
 
 export class ShootingStars {
@@ -58,12 +67,17 @@ export class ShootingStars {
         this.spare.push(star);
         continue;
       }
-      meteor.headPosition.addScaledVector(meteor.velocity, dt);
+      // by hand: Δ handed to a vector method that is not inlined would be boxed
+      const head = meteor.headPosition;
+      const v = meteor.velocity;
+      head.x += v.x * dt;
+      head.y += v.y * dt;
+      head.z += v.z * dt;
       const points = meteor.trailPoints;
       for (let k = points.length - 1; k >= 1; k--) (points[k] as Vector3).lerp(points[k - 1] as Vector3, TRAIL_FOLLOW);
-      (points[0] as Vector3).copy(meteor.headPosition);
+      (points[0] as Vector3).copy(head);
       for (let k = 0; k < points.length; k++) setWideLinePointAt(trail, k, points[k] as Vector3);
-      trail.opacity.value = meteorOpacity(age, meteor.life);
+      writeMeteorOpacity(trail.opacity, meteor, clock);
       setWideLineResolution(trail, width, height);
     }
   }
