@@ -500,7 +500,10 @@ export class NebulaScene {
       if (this.move.isAnimating) return;
       if (camera.position.equals(this.controlledPosition) && camera.quaternion.equals(this.controlledQuaternion)) return;
     }
-    if (controls.update()) this.controlSettleFrames = CONTROL_SETTLE_FRAMES;
+    // Only a change of the control's own (an interaction, its glide) has a glide to let run out; a
+    // camera it merely took over from elsewhere does not.
+    const gliding = this.controlActive || this.controlSettleFrames > 0;
+    if (controls.update() && gliding) this.controlSettleFrames = CONTROL_SETTLE_FRAMES;
     else if (this.controlSettleFrames > 0) this.controlSettleFrames--;
     this.controlledPosition.copy(camera.position);
     this.controlledQuaternion.copy(camera.quaternion);

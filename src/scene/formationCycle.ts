@@ -22,6 +22,7 @@ import {
   generateRiverPositions,
   generateWavePositions,
   orbitPosition,
+  placeInShapeAt,
   placeInShapeInto,
   SHAPE_KINDS,
   writeOrbitPositions,
@@ -280,10 +281,8 @@ class NebulaFormation implements FormationCycleState {
       case 'wave': {
         writeWavePositions(n, core.clock, core.random, this.waveSet);
         approachPoints(positions, this.waveSet, WAVE_FOLLOW);
-        // read once: the number is boxed once for all the calls, not once for each
-        const t = core.clock.time;
         for (let q = 0; q < s; q++) {
-          placeInShapeInto(_place, 'wave', n + q, n + s, t);
+          placeInShapeAt(_place, 'wave', n + q, n + s, core.clock);
           approachPoint((settled[q] as (typeof settled)[number]).object.position, _place, WAVE_FOLLOW);
         }
         break;

@@ -208,6 +208,23 @@ export function placeInShapeInto(
   orbit?: Orbit,
   random: RandomSource = Math.random,
 ): Orbit | undefined {
+  return placeInShapeAt(out, shape, j, n, { time: t }, orbit, random);
+}
+
+/**
+ * `placeInShapeInto` at `at.time`: the resting "wave" places every settled contribution every
+ * frame and hands the scene clock itself, as a time passed as a number to a call the engine does
+ * not inline is boxed on the heap.
+ */
+export function placeInShapeAt(
+  out: Vec3,
+  shape: ShapeKind,
+  j: number,
+  n: number,
+  at: { readonly time: number },
+  orbit?: Orbit,
+  random: RandomSource = Math.random,
+): Orbit | undefined {
   switch (shape) {
     case 'nebula': {
       const s = 123.45 * j;
@@ -231,7 +248,7 @@ export function placeInShapeInto(
       // 20 columns here, unlike the 5 of the 100-point formation, so extras fill the gaps.
       const x = ((m % 20) / 20) * 80 - 40;
       const z = (Math.floor(m / 20) / 20) * 30 - 15;
-      const y = waveHeight(x, z, t);
+      const y = waveHeight(x, z, at.time);
       const s = 456.78 * j;
       out.x = x + (unitHash(s, 0) - 0.5);
       out.y = y + (unitHash(s, 1) - 0.5) * 0.5;
