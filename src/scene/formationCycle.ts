@@ -6,7 +6,7 @@
  * virtual index 100 + q of 100 + s, and keep their "atomic" orbits in the scene's orbit map.
  */
 import { Vector3, type PointsMaterial } from 'three';
-import { approachPoint, approachPoints, breatheAt, flowRiver, flowRiverX, mixPoints, turnAboutY, WAVE_FOLLOW, type Breath } from './nebulaMotion.ts';
+import { approachPoint, approachPoints, breatheAt, flowRiver, flowRiverX, mixPoints, spinAboutY, turnAboutY, WAVE_FOLLOW, type Breath } from './nebulaMotion.ts';
 import {
   CAMERA_HOLD_DURATION,
   CAMERA_ZOOM_DURATION,
@@ -134,8 +134,12 @@ class NebulaFormation implements FormationCycleState {
     if (!built) return;
     const params = this.core.params;
     const cloud = built.cloud;
-    cloud.rotation.y += params.nebulaSpeed;
-    cloud.scale.setScalar(params.nebulaScale);
+    // fields and the clock only: a number handed to a call that is not inlined is boxed
+    spinAboutY(cloud.rotation, params, 1);
+    const scale = cloud.scale;
+    scale.x = params.nebulaScale;
+    scale.y = params.nebulaScale;
+    scale.z = params.nebulaScale;
     // In "atomic" the contributions keep to their own orbits instead.
     if (params.nebulaSpeed !== 0 && this.currentShape !== 'atomic') {
       for (const entry of this.core.settled) turnAboutY(entry.object.position, params.nebulaSpeed);

@@ -3,6 +3,7 @@
  * easing of points towards a set, and breathing. Plain functions over flat point sets (x, y, z per
  * point) and writable points; they run every frame, so none of them allocates.
  */
+import type { Euler } from 'three';
 import type { Vec3 } from './shapes.ts';
 
 /** The river runs along x from −15π to +15π; a point carried past the end starts again at −15π. */
@@ -11,6 +12,20 @@ export const RIVER_END = 15 * Math.PI;
 export const RIVER_FLOW_SPEED = 2.5;
 /** the share of the way to the fresh wave set a resting point moves each frame */
 export const WAVE_FOLLOW = 0.02;
+
+/** three's `Euler` with the field behind its `y` accessor */
+type EulerFields = Euler & { _y: number };
+
+/**
+ * `rotation.y += share × spin.nebulaSpeed`, the way three's `y` accessor does it: into the field
+ * behind it, then its change callback (which brings the object's quaternion in step). It runs
+ * every frame, and a number handed to the accessor is boxed on the heap whenever the engine does
+ * not inline it; `share` is a constant.
+ */
+export function spinAboutY(rotation: Euler, spin: { readonly nebulaSpeed: number }, share: number): void {
+  (rotation as EulerFields)._y += share * spin.nebulaSpeed;
+  rotation._onChangeCallback();
+}
 
 /** Turns `v` about the vertical axis through the origin by `angle`, the way a rotation.y of `angle` turns it. */
 export function turnAboutY(v: Vec3, angle: number): void {

@@ -1,8 +1,9 @@
 /**
  * Shooting stars: one every `INTERVAL` seconds of scene time, each a wide line through its trail
  * that follows the head, fades over the last 40 % of its life and is released when it ends. A
- * released one leaves the scene and gives its GPU buffers back; its objects wait, and the next
- * shooting star is made in them, so that none is allocated in the frame loop.
+ * released one is hidden and waits with its objects and GPU buffers, and the next shooting star
+ * is made in them: none is allocated, uploaded or given back in the frame loop, and the lines
+ * held are the most that were ever alive at once (one with the defaults).
  */
 import type { Scene, Vector3 } from 'three';
 import { createMeteor, relaunchMeteor, type Meteor } from './meteor.ts';
@@ -62,8 +63,10 @@ export class ShootingStars {
       const { meteor, trail } = star;
       const age = time - meteor.startTime;
       if (age > meteor.life) {
-        disposeWideLine(trail);
-        live.splice(i, 1);
+        trail.line.visible = false;
+        // moved down by hand and popped: a splice makes an array of what it removes
+        for (let k = i + 1; k < live.length; k++) live[k - 1] = live[k] as LiveMeteor;
+        live.pop();
         this.spare.push(star);
         continue;
       }
@@ -89,6 +92,11 @@ export class ShootingStars {
     this.spare.length = 0;
   }
 
+  /** the shooting stars' lines in the scene, shown or waiting: the most ever alive at once */
+  get lineCount(): number {
+    return this.live.length + this.spare.length;
+  }
+
   private add(time: number): void {
     const spare = this.spare.pop();
     const star = spare ?? this.made(createMeteor(time, this.random));
@@ -96,13 +104,14 @@ export class ShootingStars {
     const { meteor, trail } = star;
     trail.opacity.value = FULL_OPACITY;
     for (let k = 0; k < meteor.trailPoints.length; k++) setWideLinePointAt(trail, k, meteor.trailPoints[k] as Vector3);
-    this.scene.add(trail.line);
+    trail.line.visible = true;
     this.live.push(star);
   }
 
   private made(meteor: Meteor): LiveMeteor {
     const trail = createWideLine(meteor.trailPoints.length, { linewidth: METEOR_CONFIG.LINE_WIDTH, opacity: FULL_OPACITY, depthTest: true });
     for (let k = 0; k < meteor.trailPoints.length; k++) setWideLineColorAt(trail, k, meteor.trailColors);
+    this.scene.add(trail.line);
     return { meteor, trail };
   }
 }
