@@ -87,9 +87,9 @@ async function frameFigures(): Promise<void> {
   );
   console.log('  (the stubbed render call walks the scene to count live objects; its time is left out, its heap is not)');
 
-  // The sky's line pool keeps one geometry per line at the most links it has needed, and a shooting
-  // star holds one while it lives; everything else must stay as it was.
-  const held = () => (sky?.lines?.pool.length ?? 0) + (sky?.shootingStars?.live.length ?? 0);
+  // The sky's line pool keeps one geometry per line at the most links it has needed, and the
+  // shooting stars one per star ever alive at once; everything else must stay as it was.
+  const held = () => (sky?.lines?.pool.length ?? 0) + (sky?.shootingStars?.lineCount ?? 0);
   const before = { ...stub.info.memory };
   const heldBefore = held();
   env.steps(10 * 60 * 60, FRAME);
@@ -98,7 +98,7 @@ async function frameFigures(): Promise<void> {
   const flat = before.geometries - heldBefore === after.geometries - heldAfter && before.textures === after.textures;
   console.log(
     `renderer.info.memory over 10 simulated minutes        geometries ${before.geometries} → ${after.geometries} ` +
-      `(lines and live shooting stars ${heldBefore} → ${heldAfter}), textures ${before.textures} → ${after.textures}   ` +
+      `(sky lines ${heldBefore} → ${heldAfter}), textures ${before.textures} → ${after.textures}   ` +
       `(${flat ? 'flat apart from the line pool' : 'GREW'})`,
   );
   scene.dispose();

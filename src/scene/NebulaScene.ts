@@ -38,7 +38,7 @@ import {
   type SettledEntry,
   type SkyEffects,
 } from './sceneModules.ts';
-import { easeInOutCubic, generateNebulaPositions, generateOrbits, writeOrbitPositions, type Orbit } from './shapes.ts';
+import { easeInOutCubicAt, generateNebulaPositions, generateOrbits, writeOrbitPositions, type Orbit } from './shapes.ts';
 import { sharedSpriteTextures, type SpriteTextures } from './spriteTextures.ts';
 import type { NebulaParticle, NebulaPostRow, NebulaPostsReply, NebulaPostsSource, ScreenPoint, ScreenRect } from './types.ts';
 
@@ -124,6 +124,8 @@ const _v = new Vector3();
 const _raycaster = new Raycaster();
 _raycaster.params.Points.threshold = POINT_PICK_THRESHOLD;
 const _hits: Intersection[] = [];
+/** the eased share of a frame step, on its way through `easeInOutCubicAt` */
+const _eased = new Float64Array(1);
 
 /** The fields of a settled entry, without its scene object. */
 function particleOf(entry: SettledEntry): NebulaParticle {
@@ -536,7 +538,15 @@ export class NebulaScene {
       done?.();
       return;
     }
-    camera.position.lerpVectors(move.startPos, move.targetPos, easeInOutCubic(move.progress));
+    _eased[0] = move.progress;
+    easeInOutCubicAt(_eased, 0);
+    const a = _eased[0] as number;
+    const from = move.startPos;
+    const to = move.targetPos;
+    const at = camera.position;
+    at.x = from.x + (to.x - from.x) * a;
+    at.y = from.y + (to.y - from.y) * a;
+    at.z = from.z + (to.z - from.z) * a;
     camera.lookAt(0, 0, 0);
   }
 
@@ -561,7 +571,9 @@ export class NebulaScene {
       return;
     }
     const e = 3 * this.clock.time;
-    const g = easeInOutCubic(this.fade);
+    _eased[0] = this.fade;
+    easeInOutCubicAt(_eased, 0);
+    const g = _eased[0] as number;
     const material = glow.material;
     material.opacity = (0.6 + 0.4 * Math.sin(e)) * g;
     if (color !== this.glowColor) {
@@ -569,7 +581,11 @@ export class NebulaScene {
       this.glowColor = color;
     }
     const size = (6 + 2 * Math.sin(e)) * g;
-    glow.scale.set(size, size, 1);
+    // field by field: numbers handed to a call that is not inlined are boxed
+    const scale = glow.scale;
+    scale.x = size;
+    scale.y = size;
+    scale.z = 1;
     glow.visible = true;
   }
 
@@ -598,7 +614,9 @@ export class NebulaScene {
   private pointWorldPosition(i: number, out: Vector3): Vector3 {
     const built = this.built as BuiltScene;
     const p = built.positions;
-    out.set(p[3 * i] ?? 0, p[3 * i + 1] ?? 0, p[3 * i + 2] ?? 0);
+    out.x = p[3 * i] ?? 0;
+    out.y = p[3 * i + 1] ?? 0;
+    out.z = p[3 * i + 2] ?? 0;
     built.cloud.updateMatrixWorld();
     return out.applyMatrix4(built.cloud.matrixWorld);
   }

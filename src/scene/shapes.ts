@@ -271,8 +271,21 @@ export function placeInShape(shape: ShapeKind, j: number, n: number, t: number, 
   return { position, orbit: placeInShapeInto(position, shape, j, n, t, orbit, random) };
 }
 
+const _ease = new Float64Array(1);
+
 export function easeInOutCubic(t: number): number {
-  return t < 0.5 ? 4 * t * t * t : 1 - (2 - 2 * t) ** 3 / 2;
+  _ease[0] = t;
+  easeInOutCubicAt(_ease, 0);
+  return _ease[0] as number;
+}
+
+/**
+ * `easeInOutCubic` of `values[i]`, in place: the frame steps keep their shares in arrays, as a
+ * number handed to or returned from a call that the engine does not inline is boxed on the heap.
+ */
+export function easeInOutCubicAt(values: Float64Array, i: number): void {
+  const t = values[i] as number;
+  values[i] = t < 0.5 ? 4 * t * t * t : 1 - (2 - 2 * t) ** 3 / 2;
 }
 
 export function easeInOutQuad(t: number): number {
