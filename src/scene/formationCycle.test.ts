@@ -356,7 +356,7 @@ describe('spin and carrying', () => {
   it.each([{ speed: 0 }, { speed: 0.0008 }, { speed: 0.05 }])(
     'nebulaSpeed $speed turns the cloud, the contributions and a tenth of it the stars, per frame whatever Δ',
     ({ speed }) => {
-      const carry = vi.fn<(angle: number) => void>();
+      const carry = vi.fn<(spin: { readonly nebulaSpeed: number }) => void>();
       const flight: ContributionFlight = { spawn() {}, update() {}, carry, dispose() {} };
       const rig = live({ params: { nebulaSpeed: speed, nebulaScale: 1.5 }, flight });
       runTo(rig, 59.75);
@@ -374,7 +374,7 @@ describe('spin and carrying', () => {
       expect(rig.built.cloud.rotation.y).toBeCloseTo(cloud0 + turn, 12);
       expect(rig.sky.stars!.rotation.y).toBeCloseTo(stars0 + turn / 10, 12);
       expectNear(entry.object.position, { x: 10 * Math.cos(turn), y: 1, z: -10 * Math.sin(turn) }, 9);
-      expect(carry.mock.calls).toEqual(speed === 0 ? [] : Array.from({ length: 5 }, () => [speed]));
+      expect(carry.mock.calls.map(([spin]) => spin.nebulaSpeed)).toEqual(speed === 0 ? [] : Array.from({ length: 5 }, () => speed));
     },
   );
 });

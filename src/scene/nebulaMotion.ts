@@ -27,8 +27,13 @@ export function spinAboutY(rotation: Euler, spin: { readonly nebulaSpeed: number
   rotation._onChangeCallback();
 }
 
-/** Turns `v` about the vertical axis through the origin by `angle`, the way a rotation.y of `angle` turns it. */
-export function turnAboutY(v: Vec3, angle: number): void {
+/**
+ * Turns `v` about the vertical axis through the origin by `spin.nebulaSpeed`, the way a rotation.y
+ * of that angle turns it. It takes the record, not the number, for the frame steps that run it for
+ * every contribution: a number handed to a call that is not inlined is boxed on the heap.
+ */
+export function turnAboutY(v: Vec3, spin: { readonly nebulaSpeed: number }): void {
+  const angle = spin.nebulaSpeed;
   const c = Math.cos(angle);
   const s = Math.sin(angle);
   const x = v.x;
@@ -41,8 +46,9 @@ export function flowRiverX(x: number, dt: number): number {
   return moved > RIVER_END ? -RIVER_END : moved;
 }
 
-/** Flows the x of every point of `points` along the river. */
-export function flowRiver(points: Float32Array, dt: number): void {
+/** Flows the x of every point of `points` along the river over the clock's Δ (the clock, not the number: see `turnAboutY`). */
+export function flowRiver(points: Float32Array, at: { readonly delta: number }): void {
+  const dt = at.delta;
   for (let i = 0; i < points.length; i += 3) points[i] = flowRiverX(points[i] as number, dt);
 }
 
