@@ -6,7 +6,7 @@
  * held are the most that were ever alive at once (one with the defaults).
  */
 import type { Scene, Vector3 } from 'three';
-import { createMeteor, relaunchMeteor, type Meteor } from './meteor.ts';
+import { blankMeteor, launchMeteorWhenDue, type LaunchTimer, type Meteor } from './meteor.ts';
 import { METEOR_CONFIG } from './params.ts';
 import type { RandomSource } from './random.ts';
 import type { SceneClock } from './sceneModules.ts';
@@ -41,8 +41,9 @@ export class ShootingStars {
   readonly live: LiveMeteor[] = [];
   /** released shooting stars whose objects wait to serve again */
   private readonly spare: LiveMeteor[] = [];
-  /** scene seconds */
-  private lastTime = 0;
+  /** objects without a line, for the next star when no released one waits */
+  private blank = blankMeteor();
+  private readonly timer: LaunchTimer = { lastTime: 0 };
 
   constructor(
     private readonly scene: Scene,
@@ -53,10 +54,9 @@ export class ShootingStars {
   update(clock: Readonly<SceneClock>, width: number, height: number): void {
     const time = clock.time;
     const dt = clock.delta;
-    if (time - this.lastTime > METEOR_CONFIG.INTERVAL) {
-      this.lastTime = time;
-      this.add(time);
-    }
+    const spare = this.spare;
+    const next = spare.length > 0 ? (spare[spare.length - 1] as LiveMeteor).meteor : this.blank;
+    if (launchMeteorWhenDue(next, clock, this.timer, this.random)) this.show(next);
     const live = this.live;
     for (let i = live.length - 1; i >= 0; i--) {
       const star = live[i] as LiveMeteor;
@@ -97,11 +97,16 @@ export class ShootingStars {
     return this.live.length + this.spare.length;
   }
 
-  private add(time: number): void {
-    const spare = this.spare.pop();
-    const star = spare ?? this.made(createMeteor(time, this.random));
-    if (spare) relaunchMeteor(spare.meteor, time, this.random);
-    const { meteor, trail } = star;
+  /** Puts the star just launched in `meteor` on show: a released one's line, or a new line for the blank objects. */
+  private show(meteor: Meteor): void {
+    let star: LiveMeteor;
+    if (meteor === this.blank) {
+      star = this.made(meteor);
+      this.blank = blankMeteor();
+    } else {
+      star = this.spare.pop() as LiveMeteor;
+    }
+    const trail = star.trail;
     trail.opacity.value = FULL_OPACITY;
     for (let k = 0; k < meteor.trailPoints.length; k++) setWideLinePointAt(trail, k, meteor.trailPoints[k] as Vector3);
     trail.line.visible = true;
