@@ -29,8 +29,8 @@ import { report } from './report.ts';
 
 const FRAME = 1 / 60;
 const FRAMES = 6000;
-/** frames run before measuring: 200 s of scene time, twenty shooting stars */
-const WARM_UP = 12_000;
+/** frames run before measuring: 20 min of scene time, 120 shooting stars, the line pool at the most links it meets */
+const WARM_UP = 72_000;
 const IN_FLIGHT = 5;
 const GOAL_BYTES = 0;
 const BAR = { left: 608, top: 672, width: 64, height: 64 };
