@@ -56,7 +56,13 @@ export class ShootingStars {
     const dt = clock.delta;
     const spare = this.spare;
     const next = spare.length > 0 ? (spare[spare.length - 1] as LiveMeteor).meteor : this.blank;
-    if (launchMeteorWhenDue(next, clock, this.timer, this.random)) this.show(next);
+    if (launchMeteorWhenDue(next, clock, this.timer, this.random)) {
+      // taken and put here, in the frame step's compiled code: an array that rarely run code
+      // empties lets go of its backing store, and the next push makes a new one
+      const star = spare.length > 0 ? (spare.pop() as LiveMeteor) : this.fromBlank();
+      this.show(star);
+      this.live.push(star);
+    }
     const live = this.live;
     for (let i = live.length - 1; i >= 0; i--) {
       const star = live[i] as LiveMeteor;
@@ -97,20 +103,18 @@ export class ShootingStars {
     return this.live.length + this.spare.length;
   }
 
-  /** Puts the star just launched in `meteor` on show: a released one's line, or a new line for the blank objects. */
-  private show(meteor: Meteor): void {
-    let star: LiveMeteor;
-    if (meteor === this.blank) {
-      star = this.made(meteor);
-      this.blank = blankMeteor();
-    } else {
-      star = this.spare.pop() as LiveMeteor;
-    }
-    const trail = star.trail;
+  /** A line for the blank objects a star was just launched in, and new blank objects for the next time none waits. */
+  private fromBlank(): LiveMeteor {
+    const star = this.made(this.blank);
+    this.blank = blankMeteor();
+    return star;
+  }
+
+  /** Shows the star just launched, its line through its trail points. */
+  private show({ meteor, trail }: LiveMeteor): void {
     trail.opacity.value = FULL_OPACITY;
     for (let k = 0; k < meteor.trailPoints.length; k++) setWideLinePointAt(trail, k, meteor.trailPoints[k] as Vector3);
     trail.line.visible = true;
-    this.live.push(star);
   }
 
   private made(meteor: Meteor): LiveMeteor {
