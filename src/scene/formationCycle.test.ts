@@ -274,6 +274,25 @@ describe('morph', () => {
   });
 });
 
+describe('orbits across changes', () => {
+  it('into "atomic" again: fresh orbits, made in the objects of the ones the change before left', () => {
+    const rig = live({ params: { nebulaSpeed: 0 } });
+    const seen: Orbit[][] = [rig.core.pointOrbits!];
+    const objects = [...seen[0]!];
+    const radii = seen[0]!.map((o) => o.semiMajorAxis);
+    runTo(rig, 560, 0.5, () => {
+      const now = rig.core.pointOrbits!;
+      if (now !== seen.at(-1)) seen.push(now);
+    });
+    // set-up's, then the first change into "atomic" (new), then the second (set-up's again)
+    expect(seen).toHaveLength(3);
+    expect(seen[1]).not.toBe(seen[0]);
+    expect(seen[2]).toBe(seen[0]);
+    seen[2]!.forEach((o, i) => expect(o).toBe(objects[i]));
+    expect(seen[2]!.map((o) => o.semiMajorAxis)).not.toEqual(radii);
+  });
+});
+
 describe('resting motions', () => {
   it('"river" flows 2.5 units per second along x and wraps past 15π to −15π, points and contributions alike', () => {
     const rig = live({ params: { nebulaSpeed: 0 } });
