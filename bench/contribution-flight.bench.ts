@@ -1,7 +1,9 @@
 /**
  * Contributions in flight on top of the resting nebula, in Node with a stubbed renderer: the
  * JavaScript time of a whole frame (everything but the stub's own render walk) and of the flight
- * step alone, with 5 contributions in flight, and the bytes allocated per frame in steady state.
+ * step alone, with 5 contributions in flight over the 100 points and 500 settled contributions
+ * (the load of the frame budget, each median reported against it), and the bytes allocated per
+ * frame in steady state.
  *
  * Two loads: every trail at its largest budget (57 samples, as at speed ratio 2.5 with the default
  * `trailLength`; the contributions are held in their pulse with a `trailLength` whose resting
@@ -15,18 +17,27 @@ import { trailBudget } from '../src/scene/contributionFlight.ts';
 import { startLiveScene, type LiveScene } from '../src/scene/liveScene.ts';
 import { DEFAULT_SCENE_PARAMS, type SceneParams } from '../src/scene/params.ts';
 import type { ShapeKind } from '../src/scene/shapes.ts';
+import { report } from './report.ts';
 import { quantileOf } from './stats.ts';
 
 const FRAME = 1 / 60;
-const GOAL_MS = 1;
+/** the frame budget: all per-frame JavaScript, median */
+const GOAL_MS = 0.1;
 const IN_FLIGHT = 5;
+const SETTLED = 500;
 const FRAMES = 3000;
 const BAR = { left: 608, top: 672, width: 64, height: 64 };
 const LARGEST = trailBudget(DEFAULT_SCENE_PARAMS.trailLength, 2.5);
 
 const print = (line: string) => process.stdout.write(`${line}\n`);
+const log = console.log;
 // the spawn and timer log lines stay out of the figures
 console.log = () => {};
+const reportFigure = (f: Parameters<typeof report>[0]) => {
+  console.log = log;
+  report(f);
+  console.log = () => {};
+};
 
 const dom = new JSDOM('<!doctype html><body></body>');
 const doc = dom.window.document;
@@ -39,9 +50,13 @@ const LOADS: readonly Load[] = [
   { name: 'wandering, defaults', params: { wanderCurveCount: 400, wanderDuration: 400 * 2500 } },
 ];
 
-/** A scene resting in `shape` with the timer held and 5 contributions launched. */
+/** A scene with 500 settled contributions resting in `shape` with the timer held and 5 contributions launched. */
 function sceneWithFlights(load: Load, shape: ShapeKind, count = IN_FLIGHT): LiveScene {
   const rig = startLiveScene({ document: doc, width: 1280, height: 800, params: load.params, flightOptions: { storage: () => undefined } });
+  for (let i = 0; i < SETTLED; i++) {
+    const a = (i / SETTLED) * 2 * Math.PI;
+    rig.settle(`particle-${i}-bench00000`, 30 * Math.cos(a), (i % 7) - 3, 30 * Math.sin(a));
+  }
   const f = rig.formation;
   while (!(f.current === shape && !f.isShapeTransitioning() && f.cameraSequence.phase === 'idle' && f.restCooldown <= 0)) rig.env.step(FRAME);
   rig.scene.pauseNebulaTimer();
@@ -112,7 +127,7 @@ async function allocatedPerFrame(rig: LiveScene, frames: number): Promise<{ flig
 }
 
 const us = (ms: number) => (ms * 1000).toFixed(1);
-print(`${IN_FLIGHT} contributions in flight over the resting nebula (100 points), Δ = 1/60 s, ${FRAMES} frames each`);
+print(`${IN_FLIGHT} contributions in flight over the resting nebula (100 points, ${SETTLED} settled), Δ = 1/60 s, ${FRAMES} frames each`);
 print('frame JS = the whole frame but the stub renderer; µs median / p99');
 // one scene run through untimed first, so that the first figures do not carry the engine's warm-up
 {
@@ -129,6 +144,12 @@ for (const load of LOADS) {
     const frameMedian = quantileOf(s.frame, 0.5);
     worst = Math.max(worst, frameMedian);
     const bytes = await allocatedPerFrame(rig, FRAMES);
+    reportFigure({
+      name: `frame JS, ${IN_FLIGHT} in flight (${load.name}) over 100 points and ${SETTLED} settled, rest "${shape}"`,
+      figure: `${us(frameMedian)} µs median (p99 ${us(quantileOf(s.frame, 0.99))} µs)`,
+      budget: `< ${GOAL_MS} ms median`,
+      met: frameMedian < GOAL_MS,
+    });
     print(
       `${load.name.padEnd(24)} rest "${shape}": frame JS ${us(frameMedian)} / ${us(quantileOf(s.frame, 0.99))}, ` +
         `flight step ${us(quantileOf(s.flight, 0.5))} / ${us(quantileOf(s.flight, 0.99))}; trail samples now [${s.samples.join(', ')}]; ` +

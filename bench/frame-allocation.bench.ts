@@ -7,10 +7,12 @@
  * on its stack (the stepping harness and the stub renderer are left out).
  *
  * Steady loads, which the budget holds for: the resting nebula in "atomic" and in "wave" (alone
- * and with 100 settled contributions), 5 contributions wandering in flight, and the formation
- * cycle running through four changes. For reading: a card shown (the controller follows the
- * particle), and the frames of changes alone. Each is warmed up before it is measured, so what a
- * load allocates once (a pool growing to its size, the engine's first compilation) stays out.
+ * and with 100 settled contributions), a card shown (the controller follows the particle on
+ * screen), 5 contributions wandering in flight, and the formation cycle running through four
+ * changes. For reading: the frames of changes alone. Each is warmed up before it is measured, so
+ * what a load allocates once (a pool growing to its size, the engine's first compilation) stays
+ * out. The budget is 0 sampled bytes over the measured frames; a load's row in the suite's table
+ * gives both the bytes per frame and the bytes over all its frames.
  * Run directly, `--sites` prints where the bytes were allocated and `--only=TEXT` picks loads.
  * Run with `npm run bench -- frame-allocation`.
  */
@@ -23,19 +25,21 @@ import type { SceneHandle } from '../src/core/sceneHandle.ts';
 import { startLiveScene, type LiveScene } from '../src/scene/liveScene.ts';
 import type { ShapeKind } from '../src/scene/shapes.ts';
 import type { NebulaPostRow } from '../src/scene/types.ts';
+import { report } from './report.ts';
 
 const FRAME = 1 / 60;
 const FRAMES = 6000;
-/** frames run before measuring: 200 s of scene time, twenty shooting stars */
-const WARM_UP = 12_000;
+/** frames run before measuring: 20 min of scene time, 120 shooting stars, the line pool at the most links it meets */
+const WARM_UP = 72_000;
 const IN_FLIGHT = 5;
 const GOAL_BYTES = 0;
 const BAR = { left: 608, top: 672, width: 64, height: 64 };
 const SHOW_SITES = process.argv.includes('--sites');
 
 const print = (line: string) => process.stdout.write(`${line}\n`);
-// the spawn, timer and lookup log lines stay out of the figures
-console.log = () => {};
+const own = process.argv.find((a) => a.startsWith('--load='))?.slice('--load='.length);
+// in a measuring run, the spawn, timer and lookup log lines stay out of the figures
+if (own !== undefined) console.log = () => {};
 
 const dom = new JSDOM('<!doctype html><body></body>');
 const doc = dom.window.document;
@@ -192,7 +196,7 @@ const LOADS: readonly Load[] = [
       return { rig, run: steps(rig) };
     },
   },
-  { name: 'resting "atomic", card shown', steady: false, prepare: resting('atomic', true) },
+  { name: 'resting "atomic", card shown', steady: true, prepare: resting('atomic', true) },
   {
     name: 'frames of a change only (and 0.25 s steps between)',
     steady: false,
@@ -232,7 +236,6 @@ async function measure(load: Load): Promise<number> {
 
 const only = process.argv.find((a) => a.startsWith('--only='))?.slice('--only='.length);
 const chosen = LOADS.filter((l) => !only || l.name.includes(only));
-const own = process.argv.find((a) => a.startsWith('--load='))?.slice('--load='.length);
 if (own !== undefined) {
   // a child run: one load, its figure handed back on the last line
   const bytes = await measure(LOADS[Number(own)] as Load);
@@ -250,10 +253,20 @@ if (own !== undefined) {
     if (child.status !== 0 || !result) {
       print(`${load.name.padEnd(52)} FAILED\n${child.stderr}`);
       worst = Number.POSITIVE_INFINITY;
+      if (load.steady) report({ name: `frame allocation: ${load.name}`, figure: 'failed to run', budget: `${GOAL_BYTES} B`, met: false });
       continue;
     }
     for (const line of lines.slice(0, -1)) print(line);
-    if (load.steady) worst = Math.max(worst, Number(result[1]));
+    if (!load.steady) continue;
+    const frames = load.frames ?? FRAMES;
+    const perFrame = Number(result[1]);
+    worst = Math.max(worst, perFrame);
+    report({
+      name: `frame allocation: ${load.name}`,
+      figure: `${perFrame.toFixed(2)} B/frame (${Math.round(perFrame * frames)} B over ${frames} frames)`,
+      budget: `${GOAL_BYTES} B`,
+      met: perFrame <= GOAL_BYTES,
+    });
   }
   print(
     `frame-allocation: whole frame loop ${worst.toFixed(1)} B/frame in steady state, at the worst of its loads (budget ${GOAL_BYTES} B: ${worst <= GOAL_BYTES ? 'met' : 'MISSED'})`,

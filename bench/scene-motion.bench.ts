@@ -3,23 +3,33 @@
  * (formation cycle, star field and shooting stars, highlight glow, constellation lines) with 100
  * points and 0, 100 and 500 settled contributions, in each resting formation and during the
  * morphs; the bytes allocated per frame in each resting formation; the renderer's live
- * geometries and textures over 10 simulated minutes. Run with `npm run bench -- scene-motion`.
+ * geometries and textures over 10 simulated minutes. Reported against their budgets: the medians
+ * with 500 settled (< 0.1 ms, the frame's whole budget) and the renderer's memory (flat but for
+ * the sky's line pools). Run with `npm run bench -- scene-motion`.
  */
 import { Session } from 'node:inspector/promises';
 import { JSDOM } from 'jsdom';
 import { startLiveScene, type LiveScene } from '../src/scene/liveScene.ts';
 import type { ShapeKind } from '../src/scene/shapes.ts';
+import { report } from './report.ts';
 import { quantileOf } from './stats.ts';
 
 const FRAME = 1 / 60;
-const GOAL_MS = 1;
+/** the frame budget, which steps 4–7 are part of */
+const GOAL_MS = 0.1;
 const REST_FRAMES = 3000;
 const SETTLED = [0, 100, 500] as const;
 const FORMATIONS: readonly ShapeKind[] = ['atomic', 'nebula', 'river', 'wave'];
 
 const print = (line: string) => process.stdout.write(`${line}\n`);
+const log = console.log;
 // the timer operations log a line each; keep them out of the figures
 console.log = () => {};
+const reportFigure = (f: Parameters<typeof report>[0]) => {
+  console.log = log;
+  report(f);
+  console.log = () => {};
+};
 
 const dom = new JSDOM('<!doctype html><body></body>');
 const doc = dom.window.document;
@@ -110,7 +120,7 @@ async function allocatedPerFrame(rig: LiveScene, frames: number): Promise<Alloca
   const walk = (node: ProfileNode, ours: boolean, meteor: boolean, scene: boolean) => {
     const { url, functionName } = node.callFrame;
     const inStep = ours || STEP_MODULES.some((m) => url.endsWith(m));
-    const inMeteor = meteor || (url.endsWith('/src/scene/shootingStars.ts') && functionName === 'add');
+    const inMeteor = meteor || (url.endsWith('/src/scene/shootingStars.ts') && functionName === 'show') || url.endsWith('/src/scene/meteor.ts');
     const inScene = scene || url.includes('/src/scene/');
     if (inStep) steps += node.selfSize;
     if (inMeteor) meteors += node.selfSize;
@@ -142,8 +152,11 @@ function memoryOverTenMinutes(): void {
   settleMany(rig, 100);
   rig.scene.highlightParticle('nebula-7');
   const memory = rig.renderer.info.memory;
+  // the sky keeps a line per constellation link at the most it has needed, and one per shooting star alive at once
+  const skyLines = () => (rig.sky.lines?.pool.length ?? 0) + (rig.sky.shootingStars?.lineCount ?? 0);
   rig.env.step(FRAME);
   const before = { ...memory };
+  const linesBefore = skyLines();
   const meteors = new Set<unknown>();
   let least = Number.POSITIVE_INFINITY;
   let most = 0;
@@ -156,6 +169,14 @@ function memoryOverTenMinutes(): void {
   }
   const after = { ...memory };
   const pool = rig.sky.lines?.pool.length ?? 0;
+  const linesAfter = skyLines();
+  const flat = before.geometries - linesBefore === after.geometries - linesAfter && before.textures === after.textures;
+  reportFigure({
+    name: 'renderer memory over 10 simulated minutes, 100 settled',
+    figure: `geometries ${before.geometries} → ${after.geometries} (sky lines ${linesBefore} → ${linesAfter}), textures ${before.textures} → ${after.textures}`,
+    budget: 'flat but for the sky line pools',
+    met: flat,
+  });
   print(
     `renderer memory over 10 simulated minutes (100 settled): geometries ${before.geometries} → ${after.geometries} ` +
       `(between ${least} and ${most}), textures ${before.textures} → ${after.textures}; ` +
@@ -174,10 +195,18 @@ for (const shape of FORMATIONS) {
   print(`${`rest "${shape}"`.padEnd(18)}${cells.join('')}`);
 }
 print(`${'morph'.padEnd(18)}${results.map((r) => `${us(quantileOf(r.morph, 0.5))} / ${us(quantileOf(r.morph, 0.99))}`.padStart(22)).join('')}`);
-const wave500 = quantileOf((results[2] as Samples).rest.wave, 0.5);
-print(`goal: resting "wave" with 500 settled under ${GOAL_MS} ms median: ${wave500 < GOAL_MS ? 'met' : 'MISSED'} (${us(wave500).trim()} µs)`);
+const with500 = results[SETTLED.indexOf(500)] as Samples;
+for (const [what, samples] of [...FORMATIONS.map((shape) => [`rest "${shape}"`, with500.rest[shape]] as const), ['morph', with500.morph] as const]) {
+  const median = quantileOf(samples, 0.5);
+  reportFigure({
+    name: `steps 4–7 per frame, 100 points and 500 settled, ${what}`,
+    figure: `${us(median).trim()} µs median (p99 ${us(quantileOf(samples, 0.99)).trim()} µs)`,
+    budget: `< ${GOAL_MS} ms median`,
+    met: median < GOAL_MS,
+  });
+}
 
-print('\nbytes allocated per frame in steady state while steps 4–7 run: a new shooting star\'s line every 10 s, other, (the whole frame of the scene)');
+print('\nbytes allocated per frame in steady state while steps 4–7 run: a shooting star\'s launch and show (where not inlined into the frame step), other, (the whole frame of the scene, stub renderer included)');
 for (const n of SETTLED) {
   const rest = await restingAllocation(n);
   const cells = FORMATIONS.map((shape) => {

@@ -2,7 +2,9 @@
  * The nebula scene's own frame work with a stubbed renderer, in Node: the median time of one
  * frame without the render call, the heap a frame leaves behind, the renderer's live geometries
  * and textures before and after 10 minutes of simulated frames, and the gzip size of the scene
- * chunk and of what the page loads before it. Run with `npm run bench -- scene`.
+ * chunk and of what the page loads before it (the first-load benchmark holds the size budgets, over
+ * the wire). The frame median and the renderer's memory are reported against their budgets.
+ * Run with `npm run bench -- scene`.
  */
 import { readdirSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
@@ -15,11 +17,13 @@ import { DEFAULT_SCENE_PARAMS } from '../src/scene/params.ts';
 import { blankSpriteTextures, createStubRenderer, manualEnvironment, type ManualEnvironment, type StubRenderer } from '../src/scene/testing.ts';
 import type { NebulaPostRow } from '../src/scene/types.ts';
 import { createSkyEffects, type SkyState } from '../src/scene/skyEffects.ts';
+import { report } from './report.ts';
 import { exposedGc, median } from './stats.ts';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const FRAME = 1 / 60;
-const GOAL_MS = 1;
+/** the frame budget: all per-frame JavaScript, median */
+const GOAL_MS = 0.1;
 
 const gc = exposedGc();
 
@@ -86,10 +90,11 @@ async function frameFigures(): Promise<void> {
       `heap ${(bytes - baseline).toFixed(1)} B/frame over an empty frame's ${baseline.toFixed(1)}   (goal < ${GOAL_MS} ms: ${ms < GOAL_MS ? 'met' : 'MISSED'})`,
   );
   console.log('  (the stubbed render call walks the scene to count live objects; its time is left out, its heap is not)');
+  report({ name: "frame, the scene's own steps (100 points, highlight on)", figure: `${(ms * 1000).toFixed(2)} µs median`, budget: `< ${GOAL_MS} ms median`, met: ms < GOAL_MS });
 
-  // The sky's line pool keeps one geometry per line at the most links it has needed, and a shooting
-  // star holds one while it lives; everything else must stay as it was.
-  const held = () => (sky?.lines?.pool.length ?? 0) + (sky?.shootingStars?.live.length ?? 0);
+  // The sky's line pool keeps one geometry per line at the most links it has needed, and the
+  // shooting stars one per star ever alive at once; everything else must stay as it was.
+  const held = () => (sky?.lines?.pool.length ?? 0) + (sky?.shootingStars?.lineCount ?? 0);
   const before = { ...stub.info.memory };
   const heldBefore = held();
   env.steps(10 * 60 * 60, FRAME);
@@ -98,9 +103,15 @@ async function frameFigures(): Promise<void> {
   const flat = before.geometries - heldBefore === after.geometries - heldAfter && before.textures === after.textures;
   console.log(
     `renderer.info.memory over 10 simulated minutes        geometries ${before.geometries} → ${after.geometries} ` +
-      `(lines and live shooting stars ${heldBefore} → ${heldAfter}), textures ${before.textures} → ${after.textures}   ` +
+      `(sky lines ${heldBefore} → ${heldAfter}), textures ${before.textures} → ${after.textures}   ` +
       `(${flat ? 'flat apart from the line pool' : 'GREW'})`,
   );
+  report({
+    name: 'renderer memory over 10 simulated minutes, resting scene',
+    figure: `geometries ${before.geometries} → ${after.geometries} (sky lines ${heldBefore} → ${heldAfter}), textures ${before.textures} → ${after.textures}`,
+    budget: 'flat but for the sky line pools',
+    met: flat,
+  });
   scene.dispose();
 }
 

@@ -1,9 +1,10 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { Profiler } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MainScreen } from './MainScreen.tsx';
 import { MainScreenController } from './MainScreenController.ts';
 import type { NebulaParticle, PostWithAuthor } from './records.ts';
-import type { SceneHandle } from './sceneHandle.ts';
+import type { SceneHandle, ScreenPoint } from './sceneHandle.ts';
 import { testPost, testUser } from './testRecords.ts';
 
 const START = Date.parse('2026-06-01T10:00:00Z');
@@ -17,7 +18,7 @@ const author = testUser({ nickname: 'Kai', email: 'kai@example.test', gender: 'u
 
 const postOf = (p: NebulaParticle): PostWithAuthor => testPost({ id: `post-${p.id}`, user_id: author.id, content: p.text, color: p.color, user: author });
 
-function sceneOffering(particles: NebulaParticle[]): SceneHandle {
+function sceneOffering(particles: NebulaParticle[], at: () => ScreenPoint | null = () => null): SceneHandle {
   let next = 0;
   return {
     updateParams: () => {},
@@ -25,7 +26,10 @@ function sceneOffering(particles: NebulaParticle[]): SceneHandle {
     resetCamera: () => {},
     highlightParticle: () => {},
     getRandomNebulaParticle: () => particles[next++ % particles.length] ?? null,
-    getHighlightedParticleScreenPosition: () => null,
+    getHighlightedParticleScreenPosition: (out) => {
+      const p = at();
+      return p && out ? Object.assign(out, p) : p;
+    },
     isShapeTransitioning: () => false,
     spawnProjectile: () => {},
     pauseNebulaTimer: () => {},
@@ -142,6 +146,45 @@ describe('the voice card on the main screen', () => {
     expect(frame()?.dataset.particleId).toBe('p1');
     advance(1);
     expect(frame()?.dataset.particleId).toBe('p2');
+  });
+
+  it('draws the line from the particle to the card and moves it with the particle without rendering the screen again', () => {
+    let at: ScreenPoint | null = { x: 300, y: 500 };
+    const frames: (() => void)[] = [];
+    const controller = new MainScreenController({
+      languageEnvironment: () => ({ stored: null, deviceLanguage: 'en-US' }),
+      storeLanguage: () => {},
+      windowWidth: () => 1024,
+      createScene: () => sceneOffering([first, second], () => at),
+      requestFrame: (cb) => frames.push(cb),
+      cancelFrame: () => {},
+      log: () => {},
+    });
+    const displayFrame = () => act(() => frames.splice(0).forEach((cb) => cb()));
+    let renders = 0;
+    const view = render(
+      <Profiler id="screen" onRender={() => renders++}>
+        <MainScreen controller={controller} />
+      </Profiler>,
+    );
+    const line = () => view.container.querySelector('.connecting-line__line');
+    advance(2000);
+    expect(line()).toBeNull();
+    displayFrame();
+    expect(line()?.getAttribute('x1')).toBe('300');
+    expect(line()?.getAttribute('y1')).toBe('500');
+    const before = renders;
+    at = { x: 320, y: 480 };
+    displayFrame();
+    at = { x: 340, y: 460 };
+    displayFrame();
+    expect([line()?.getAttribute('x1'), line()?.getAttribute('y1')]).toEqual(['340', '460']);
+    expect(view.container.querySelector('.connecting-line__dot')?.getAttribute('cx')).toBe('340');
+    expect(renders).toBe(before);
+    // gone from the screen (behind the camera, or the glow fading): the line goes too
+    at = null;
+    displayFrame();
+    expect(line()).toBeNull();
   });
 
   it('lets the showcase go on once a card that was hovered has left the screen', () => {

@@ -1,4 +1,4 @@
-import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import ThreeScene from '../scene/ThreeScene.tsx';
 import type { NebulaPostsSource } from '../scene/types.ts';
 import { ConnectingLine, type LinePoint } from '../ui/ConnectingLine.tsx';
@@ -58,14 +58,13 @@ export function MainScreen({ controller: given, services, sceneHost }: Props) {
     if (cardId !== undefined) return controller.cardPointerLeave;
   }, [cardId, controller]);
 
-  // The card floats, so where the line ends is measured again with every new particle position.
+  // The line follows the particle without a render per frame: the state holds the controller's
+  // moving point while it is known, and the line hears each move. The card floats, so where the
+  // line ends is measured again with every move.
   const cardRef = useRef<HTMLDivElement>(null);
-  const [lineEnd, setLineEnd] = useState<LinePoint | null>(null);
-  const from = state.particleScreenPosition;
-  useLayoutEffect(() => {
-    const next = from ? cardAnchor(cardRef.current) : null;
-    setLineEnd((prev) => (prev?.x === next?.x && prev?.y === next?.y ? prev : next));
-  }, [from, card?.particle.id]);
+  const lineEnd = useCallback(() => cardAnchor(cardRef.current), []);
+  const followed = state.particleScreenPosition;
+  const lineStart = useMemo(() => (followed ? { point: followed, subscribe: controller.subscribeParticlePosition } : null), [followed, controller]);
 
   return (
     // The served page says "en" while its first display is Chinese: the screen names its own language.
@@ -153,7 +152,7 @@ export function MainScreen({ controller: given, services, sceneHost }: Props) {
       {/* set before the first display is taken over, so shown only from the mount on */}
       {state.isMounted && <InstallPromptSlot mode={state.installPromptMode} onInstall={controller.installApp} onClose={controller.closeInstallPrompt} />}
 
-      {card && from && lineEnd && <ConnectingLine from={from} to={lineEnd} color={card.particle.color} particleId={card.particle.id} />}
+      {card && lineStart && <ConnectingLine from={lineStart} to={lineEnd} color={card.particle.color} particleId={card.particle.id} />}
 
       <PanelLayer state={state} controller={controller} />
       {state.isWelcomeShown && (

@@ -30,7 +30,7 @@ function rig(particles: NebulaParticle[] = [p1, p2]) {
     resetCamera: vi.fn(),
     highlightParticle: vi.fn<(id: string | null) => void>(),
     getRandomNebulaParticle: vi.fn(() => particles[next++ % particles.length] ?? null),
-    getHighlightedParticleScreenPosition: vi.fn(() => position),
+    getHighlightedParticleScreenPosition: vi.fn((out?: ScreenPoint) => (position && out ? Object.assign(out, position) : position)),
     isShapeTransitioning: () => false,
     spawnProjectile: vi.fn(),
     pauseNebulaTimer: vi.fn(),
@@ -130,6 +130,51 @@ describe('screen position of the highlighted particle', () => {
     controller.particleClick(p2); // a selected card starts it again
     frame();
     expect(s().particleScreenPosition).toEqual({ x: 1, y: 2 });
+  });
+
+  it('moves one point in place: the state changes only when the position appears or goes, and each move is heard on its own', async () => {
+    const { controller, frame, moveTo, s, scene } = rig();
+    await vi.advanceTimersByTimeAsync(2000);
+    const renders = vi.fn();
+    controller.subscribe(renders);
+    const moves: ScreenPoint[] = [];
+    const stop = controller.subscribeParticlePosition(() => moves.push({ ...s().particleScreenPosition! }));
+    frame();
+    const point = s().particleScreenPosition;
+    expect(point).toEqual({ x: 100, y: 200 });
+    expect(renders).toHaveBeenCalledTimes(1);
+    moveTo({ x: 110, y: 190 });
+    frame();
+    moveTo({ x: 120, y: 180 });
+    frame();
+    frame();
+    expect(s().particleScreenPosition).toBe(point);
+    expect(point).toEqual({ x: 120, y: 180 });
+    expect(moves).toEqual([
+      { x: 110, y: 190 },
+      { x: 120, y: 180 },
+    ]);
+    expect(renders).toHaveBeenCalledTimes(1);
+    // the scene reads into the same point every frame
+    const outs = new Set(scene.getHighlightedParticleScreenPosition.mock.calls.map(([out]) => out));
+    expect(outs.size).toBe(1);
+    expect([...outs][0]).not.toBe(point);
+
+    moveTo(null);
+    frame();
+    expect(s().particleScreenPosition).toBeNull();
+    expect(renders).toHaveBeenCalledTimes(2);
+    moveTo({ x: 1, y: 2 });
+    frame();
+    // back: the same point, known again through the state
+    expect(s().particleScreenPosition).toBe(point);
+    expect(renders).toHaveBeenCalledTimes(3);
+    expect(moves).toHaveLength(2);
+    stop();
+    moveTo({ x: 3, y: 4 });
+    frame();
+    expect(point).toEqual({ x: 3, y: 4 });
+    expect(moves).toHaveLength(2);
   });
 
   it('does not re-render the screen for a position that stayed put', async () => {

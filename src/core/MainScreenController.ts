@@ -39,7 +39,13 @@ export type MainScreenState = {
   isCardClosing: boolean;
   /** ms since the epoch; may be +Infinity */
   suppressShowcaseUntil: number;
-  particleScreenPosition: ScreenPoint | null;
+  /**
+   * Where the highlighted particle stands on screen, or null while it has no place there. While
+   * known it is the controller's one point, moved in place every display frame: the state changes
+   * (and the screen re-renders) only when it appears or goes; `subscribeParticlePosition` hears
+   * every move in between.
+   */
+  particleScreenPosition: Readonly<ScreenPoint> | null;
   isPlaceLineShown: boolean;
   isPlaceLineExiting: boolean;
   isSignInOpen: boolean;
@@ -67,6 +73,12 @@ export type MainScreenState = {
   installPromptMode: InstallPromptMode | null;
   postLookup: PostLookup;
 };
+
+/** A screen point whose fields are laid out for doubles from the start (a fractional first value does that). */
+class FollowedPoint implements ScreenPoint {
+  x = 0.5;
+  y = 0.5;
+}
 
 export function initialMainScreenState(): MainScreenState {
   return {
@@ -204,6 +216,12 @@ export class MainScreenController {
   private lookupTextNow: string | null = null;
   /** the pending display frame of the screen-position tracking, while a card shows */
   private trackingFrame: number | undefined;
+  /** the followed position, moved in place; `particleScreenPosition` while known */
+  private readonly followed: ScreenPoint = new FollowedPoint();
+  /** what the scene reads into each frame */
+  private readonly reading: ScreenPoint = new FollowedPoint();
+  /** an array, not a set: the frame walks it without making an iterator */
+  private readonly positionListeners: (() => void)[] = [];
 
   constructor(services: Partial<MainScreenServices> = {}) {
     this.services = { ...defaultServices(), ...services };
@@ -218,6 +236,18 @@ export class MainScreenController {
   readonly subscribe = (listener: () => void): (() => void) => {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
+  };
+
+  /**
+   * Calls `listener` each time the known `particleScreenPosition` moves (its point is moved in
+   * place; the state itself changes only when the position appears or goes).
+   */
+  readonly subscribeParticlePosition = (listener: () => void): (() => void) => {
+    this.positionListeners.push(listener);
+    return () => {
+      const i = this.positionListeners.indexOf(listener);
+      if (i >= 0) this.positionListeners.splice(i, 1);
+    };
   };
 
   get sceneHandle(): SceneHandle | null {
@@ -270,12 +300,26 @@ export class MainScreenController {
     }
   }
 
+  // Runs every display frame while a card shows, so it makes nothing: the scene reads into one
+  // point, the followed one is moved in place, and only its appearing or going is a new state.
   private readonly trackFrame = (): void => {
     this.trackingFrame = this.services.requestFrame(this.trackFrame);
-    const next = this.scene?.getHighlightedParticleScreenPosition() ?? null;
-    const prev = this.current.particleScreenPosition;
-    // only a change re-renders the screen
-    if (next?.x !== prev?.x || next?.y !== prev?.y) this.set({ particleScreenPosition: next });
+    const read = this.scene ? this.scene.getHighlightedParticleScreenPosition(this.reading) : null;
+    const known = this.current.particleScreenPosition !== null;
+    const followed = this.followed;
+    if (read === null) {
+      if (known) this.set({ particleScreenPosition: null });
+      return;
+    }
+    if (known && read.x === followed.x && read.y === followed.y) return;
+    followed.x = read.x;
+    followed.y = read.y;
+    if (!known) {
+      this.set({ particleScreenPosition: followed });
+      return;
+    }
+    const listeners = this.positionListeners;
+    for (let i = 0; i < listeners.length; i++) (listeners[i] as () => void)();
   };
 
   /** A one-shot timer that the exit delays use; they are never cancelled, only dropped with the screen. */

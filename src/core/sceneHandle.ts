@@ -18,7 +18,8 @@ export interface SceneHandle {
   highlightParticle(id: string | null): void;
   /** The next particle with text to bring forward on the card, or null. */
   getRandomNebulaParticle(): NebulaParticle | null;
-  getHighlightedParticleScreenPosition(): ScreenPoint | null;
+  /** Written into `out` and returned when it is given (a reading every display frame makes no object); a new point otherwise. */
+  getHighlightedParticleScreenPosition(out?: ScreenPoint): ScreenPoint | null;
   isShapeTransitioning(): boolean;
   spawnProjectile(rect: LaunchRect, color: string, text: string, onComplete?: () => void): void;
   pauseNebulaTimer(): void;

@@ -6,6 +6,7 @@ import { DEFAULT_SCENE_PARAMS, type SceneParams } from './params.ts';
 import { createShapeTimer, type ContributionFlight, type SceneCore, type SceneModules } from './sceneModules.ts';
 import { blankSpriteTextures, createStubRenderer, manualEnvironment, type StubRenderer } from './testing.ts';
 import type { NebulaParticle, NebulaPostRow, NebulaPostsReply } from './types.ts';
+import { easeInOutCubic } from './shapes.ts';
 
 const FRAME = 1 / 60;
 const CENTRE = { x: 512, y: 384 };
@@ -468,6 +469,33 @@ describe('orbit control', () => {
     expect(Math.abs(after - before)).toBeGreaterThan(1);
     rig.env.steps(300, FRAME);
     expect(distance(rig)).toBe(after);
+  });
+
+  it.each([
+    { what: 'out of its range', target: 260, expected: 200 },
+    { what: 'within its range', target: 120, expected: 120 },
+  ])('lets a scripted move run its path $what, looking at the centre, and takes the camera over where it ends', async ({ target, expected }) => {
+    const rig = makeScene({ params: { cameraZ: 50, cameraTargetX: 0, cameraTargetY: 0, cameraTargetZ: target } });
+    await rig.start();
+    rig.env.steps(600, FRAME);
+    const done = vi.fn();
+    rig.scene.animateCamera(done);
+    let k = 0;
+    while (done.mock.calls.length === 0 && k < 1000) {
+      rig.env.step(FRAME);
+      k++;
+      if (done.mock.calls.length > 0) break;
+      const e = easeInOutCubic((k * FRAME) / rig.params.cameraPanDuration);
+      expect(distance(rig)).toBeCloseTo(50 + (target - 50) * e, 6);
+      // looking at the centre: the view direction is −z
+      expect(new Vector3(0, 0, -1).applyQuaternion(rig.camera.quaternion).z).toBeCloseTo(-1, 9);
+    }
+    expect(k).toBeCloseTo(rig.params.cameraPanDuration / FRAME, -0.5);
+    expect(distance(rig)).toBeCloseTo(target, 9);
+    rig.env.step(FRAME);
+    expect(distance(rig)).toBeCloseTo(expected, 9);
+    rig.env.steps(300, FRAME);
+    expect(distance(rig)).toBeCloseTo(expected, 9);
   });
 
   it.each([

@@ -38,7 +38,7 @@ import {
   type SettledEntry,
   type SkyEffects,
 } from './sceneModules.ts';
-import { easeInOutCubic, generateNebulaPositions, generateOrbits, writeOrbitPositions, type Orbit } from './shapes.ts';
+import { easeInOutCubicAt, generateNebulaPositions, generateOrbits, writeOrbitPositions, type Orbit } from './shapes.ts';
 import { sharedSpriteTextures, type SpriteTextures } from './spriteTextures.ts';
 import type { NebulaParticle, NebulaPostRow, NebulaPostsReply, NebulaPostsSource, ScreenPoint, ScreenRect } from './types.ts';
 
@@ -124,6 +124,8 @@ const _v = new Vector3();
 const _raycaster = new Raycaster();
 _raycaster.params.Points.threshold = POINT_PICK_THRESHOLD;
 const _hits: Intersection[] = [];
+/** the eased share of a frame step, on its way through `easeInOutCubicAt` */
+const _eased = new Float64Array(1);
 
 /** The fields of a settled entry, without its scene object. */
 function particleOf(entry: SettledEntry): NebulaParticle {
@@ -275,7 +277,8 @@ export class NebulaScene {
     return copyRecord(taken);
   }
 
-  getHighlightedParticleScreenPosition(): ScreenPoint | null {
+  /** Written into `out` when it is given: the main screen reads it every display frame. */
+  getHighlightedParticleScreenPosition(out?: ScreenPoint): ScreenPoint | null {
     const glow = this.glow;
     const built = this.built;
     if (!glow || !built || this.highlightId === null || this.fade < 0.5 || !glow.visible) return null;
@@ -287,7 +290,10 @@ export class NebulaScene {
     if (_v.z >= 0) return null;
     _v.copy(glow.position).project(camera);
     const win = this.env.window;
-    return { x: ((_v.x + 1) / 2) * win.innerWidth, y: ((1 - _v.y) / 2) * win.innerHeight };
+    const at = out ?? { x: 0, y: 0 };
+    at.x = ((_v.x + 1) / 2) * win.innerWidth;
+    at.y = ((1 - _v.y) / 2) * win.innerHeight;
+    return at;
   }
 
   isShapeTransitioning(): boolean {
@@ -485,20 +491,21 @@ export class NebulaScene {
   /**
    * The orbit control's frame update, while it can move the camera: during an interaction, while
    * its damping glides on, and whenever the camera stands elsewhere than the control left it (a
-   * scripted move, a new home, a distance to clamp). Otherwise its update would put the camera
-   * back where it stands, and is left out.
+   * new home, a distance to clamp, the end of a scripted move). Otherwise its update would put the
+   * camera back where it stands, and is left out; so it is while a scripted move runs with the
+   * control at rest, as the move then puts the camera where it wants (position and view) right
+   * after, and the control takes the camera over from where the move leaves it.
    */
   private updateControls(camera: PerspectiveCamera): void {
     const controls = this.controls as OrbitControls;
-    if (
-      !this.controlActive &&
-      this.controlSettleFrames === 0 &&
-      camera.position.equals(this.controlledPosition) &&
-      camera.quaternion.equals(this.controlledQuaternion)
-    ) {
-      return;
+    if (!this.controlActive && this.controlSettleFrames === 0) {
+      if (this.move.isAnimating) return;
+      if (camera.position.equals(this.controlledPosition) && camera.quaternion.equals(this.controlledQuaternion)) return;
     }
-    if (controls.update()) this.controlSettleFrames = CONTROL_SETTLE_FRAMES;
+    // Only a change of the control's own (an interaction, its glide) has a glide to let run out; a
+    // camera it merely took over from elsewhere does not.
+    const gliding = this.controlActive || this.controlSettleFrames > 0;
+    if (controls.update() && gliding) this.controlSettleFrames = CONTROL_SETTLE_FRAMES;
     else if (this.controlSettleFrames > 0) this.controlSettleFrames--;
     this.controlledPosition.copy(camera.position);
     this.controlledQuaternion.copy(camera.quaternion);
@@ -531,7 +538,15 @@ export class NebulaScene {
       done?.();
       return;
     }
-    camera.position.lerpVectors(move.startPos, move.targetPos, easeInOutCubic(move.progress));
+    _eased[0] = move.progress;
+    easeInOutCubicAt(_eased, 0);
+    const a = _eased[0] as number;
+    const from = move.startPos;
+    const to = move.targetPos;
+    const at = camera.position;
+    at.x = from.x + (to.x - from.x) * a;
+    at.y = from.y + (to.y - from.y) * a;
+    at.z = from.z + (to.z - from.z) * a;
     camera.lookAt(0, 0, 0);
   }
 
@@ -556,7 +571,9 @@ export class NebulaScene {
       return;
     }
     const e = 3 * this.clock.time;
-    const g = easeInOutCubic(this.fade);
+    _eased[0] = this.fade;
+    easeInOutCubicAt(_eased, 0);
+    const g = _eased[0] as number;
     const material = glow.material;
     material.opacity = (0.6 + 0.4 * Math.sin(e)) * g;
     if (color !== this.glowColor) {
@@ -564,7 +581,11 @@ export class NebulaScene {
       this.glowColor = color;
     }
     const size = (6 + 2 * Math.sin(e)) * g;
-    glow.scale.set(size, size, 1);
+    // field by field: numbers handed to a call that is not inlined are boxed
+    const scale = glow.scale;
+    scale.x = size;
+    scale.y = size;
+    scale.z = 1;
     glow.visible = true;
   }
 
@@ -593,7 +614,9 @@ export class NebulaScene {
   private pointWorldPosition(i: number, out: Vector3): Vector3 {
     const built = this.built as BuiltScene;
     const p = built.positions;
-    out.set(p[3 * i] ?? 0, p[3 * i + 1] ?? 0, p[3 * i + 2] ?? 0);
+    out.x = p[3 * i] ?? 0;
+    out.y = p[3 * i + 1] ?? 0;
+    out.z = p[3 * i + 2] ?? 0;
     built.cloud.updateMatrixWorld();
     return out.applyMatrix4(built.cloud.matrixWorld);
   }

@@ -247,7 +247,7 @@ describe('joining the nebula', () => {
       frames++;
     }
     const turned = target.clone();
-    for (let i = 0; i < frames; i++) turnAboutY(turned, r.params.nebulaSpeed);
+    for (let i = 0; i < frames; i++) turnAboutY(turned, r.params);
     expect(r.core.settled[0]!.object.position.distanceTo(turned)).toBeLessThan(1e-6);
   });
 });

@@ -273,11 +273,11 @@ class Flight implements ContributionFlightState {
     }
   }
 
-  carry(angle: number): void {
+  carry(spin: { readonly nebulaSpeed: number }): void {
     for (const p of this.list) {
       if (p.phase !== 'settling') continue;
-      turnAboutY(p.mesh.position, angle);
-      turnAboutY(p.targetPos, angle);
+      turnAboutY(p.mesh.position, spin);
+      turnAboutY(p.targetPos, spin);
     }
   }
 

@@ -274,6 +274,25 @@ describe('morph', () => {
   });
 });
 
+describe('orbits across changes', () => {
+  it('into "atomic" again: fresh orbits, made in the objects of the ones the change before left', () => {
+    const rig = live({ params: { nebulaSpeed: 0 } });
+    const seen: Orbit[][] = [rig.core.pointOrbits!];
+    const objects = [...seen[0]!];
+    const radii = seen[0]!.map((o) => o.semiMajorAxis);
+    runTo(rig, 560, 0.5, () => {
+      const now = rig.core.pointOrbits!;
+      if (now !== seen.at(-1)) seen.push(now);
+    });
+    // set-up's, then the first change into "atomic" (new), then the second (set-up's again)
+    expect(seen).toHaveLength(3);
+    expect(seen[1]).not.toBe(seen[0]);
+    expect(seen[2]).toBe(seen[0]);
+    seen[2]!.forEach((o, i) => expect(o).toBe(objects[i]));
+    expect(seen[2]!.map((o) => o.semiMajorAxis)).not.toEqual(radii);
+  });
+});
+
 describe('resting motions', () => {
   it('"river" flows 2.5 units per second along x and wraps past 15π to −15π, points and contributions alike', () => {
     const rig = live({ params: { nebulaSpeed: 0 } });
@@ -356,7 +375,7 @@ describe('spin and carrying', () => {
   it.each([{ speed: 0 }, { speed: 0.0008 }, { speed: 0.05 }])(
     'nebulaSpeed $speed turns the cloud, the contributions and a tenth of it the stars, per frame whatever Δ',
     ({ speed }) => {
-      const carry = vi.fn<(angle: number) => void>();
+      const carry = vi.fn<(spin: { readonly nebulaSpeed: number }) => void>();
       const flight: ContributionFlight = { spawn() {}, update() {}, carry, dispose() {} };
       const rig = live({ params: { nebulaSpeed: speed, nebulaScale: 1.5 }, flight });
       runTo(rig, 59.75);
@@ -374,7 +393,7 @@ describe('spin and carrying', () => {
       expect(rig.built.cloud.rotation.y).toBeCloseTo(cloud0 + turn, 12);
       expect(rig.sky.stars!.rotation.y).toBeCloseTo(stars0 + turn / 10, 12);
       expectNear(entry.object.position, { x: 10 * Math.cos(turn), y: 1, z: -10 * Math.sin(turn) }, 9);
-      expect(carry.mock.calls).toEqual(speed === 0 ? [] : Array.from({ length: 5 }, () => [speed]));
+      expect(carry.mock.calls.map(([spin]) => spin.nebulaSpeed)).toEqual(speed === 0 ? [] : Array.from({ length: 5 }, () => speed));
     },
   );
 });

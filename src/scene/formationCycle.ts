@@ -6,7 +6,7 @@
  * virtual index 100 + q of 100 + s, and keep their "atomic" orbits in the scene's orbit map.
  */
 import { Vector3, type PointsMaterial } from 'three';
-import { approachPoint, approachPoints, breatheAt, flowRiver, flowRiverX, mixPoints, turnAboutY, WAVE_FOLLOW, type Breath } from './nebulaMotion.ts';
+import { approachPoint, approachPoints, breatheAt, flowRiver, flowRiverX, mixPoints, spinAboutY, turnAboutY, WAVE_FOLLOW, type Breath } from './nebulaMotion.ts';
 import {
   CAMERA_HOLD_DURATION,
   CAMERA_ZOOM_DURATION,
@@ -16,12 +16,13 @@ import {
 } from './params.ts';
 import type { BuiltScene, FormationCycle, SceneCore, ShapeTimer } from './sceneModules.ts';
 import {
-  easeInOutCubic,
+  easeInOutCubicAt,
   generateNebulaPositions,
   generateOrbits,
   generateRiverPositions,
   generateWavePositions,
   orbitPosition,
+  placeInShapeAt,
   placeInShapeInto,
   SHAPE_KINDS,
   writeOrbitPositions,
@@ -78,6 +79,8 @@ class NebulaFormation implements FormationCycleState {
   /** the fresh wave set of a resting "wave" frame */
   private readonly waveSet = new Float32Array(3 * NEBULA_PARTICLE_COUNT);
   private pendingOrbits: Orbit[] | null = null;
+  /** the point orbits "atomic" used before the present ones: the next change to it remakes them in place */
+  private spareOrbits: Orbit[] | undefined;
   private readonly morphEnds = new Map<string, MorphEnds>();
   private readonly sequence: ShapeCameraSequence = { phase: 'idle', originalCameraPos: new Vector3() };
   private holdTimer: number | null = null;
@@ -133,12 +136,17 @@ class NebulaFormation implements FormationCycleState {
     if (!built) return;
     const params = this.core.params;
     const cloud = built.cloud;
-    cloud.rotation.y += params.nebulaSpeed;
-    cloud.scale.setScalar(params.nebulaScale);
+    // fields and the clock only: a number handed to a call that is not inlined is boxed
+    spinAboutY(cloud.rotation, params, 1);
+    const scale = cloud.scale;
+    scale.x = params.nebulaScale;
+    scale.y = params.nebulaScale;
+    scale.z = params.nebulaScale;
     // In "atomic" the contributions keep to their own orbits instead.
     if (params.nebulaSpeed !== 0 && this.currentShape !== 'atomic') {
-      for (const entry of this.core.settled) turnAboutY(entry.object.position, params.nebulaSpeed);
-      this.core.flight.carry?.(params.nebulaSpeed);
+      const settled = this.core.settled;
+      for (let q = 0; q < settled.length; q++) turnAboutY((settled[q] as (typeof settled)[number]).object.position, params);
+      this.core.flight.carry?.(params);
     }
 
     const timer = this.timer;
@@ -205,7 +213,8 @@ class NebulaFormation implements FormationCycleState {
         generateWavePositions(n, core.clock.time + SHAPE_TRANSITION_DURATION, core.random, this.targetSet);
         break;
       case 'atomic':
-        this.pendingOrbits = generateOrbits(n, core.random);
+        this.pendingOrbits = generateOrbits(n, core.random, this.spareOrbits);
+        this.spareOrbits = undefined;
         writeOrbitPositions(this.pendingOrbits, this.targetSet);
         break;
     }
@@ -246,6 +255,8 @@ class NebulaFormation implements FormationCycleState {
       this.currentShape = this.targetShape;
       positions.set(this.targetSet);
       if (this.currentShape === 'atomic' && this.pendingOrbits) {
+        // nothing reads the orbits left behind once these take over
+        this.spareOrbits = this.core.pointOrbits ?? undefined;
         this.core.pointOrbits = this.pendingOrbits;
         this.pendingOrbits = null;
       }
@@ -255,13 +266,21 @@ class NebulaFormation implements FormationCycleState {
       this.cooldown = REST_COOLDOWN;
       this.morphProgress = 0;
     } else {
-      const a = easeInOutCubic(this.morphProgress);
-      _mix[0] = a;
+      _mix[0] = this.morphProgress;
+      easeInOutCubicAt(_mix, 0);
       mixPoints(this.startSnapshot, this.targetSet, _mix, positions);
+      const a = _mix[0] as number;
       // Contributions that settled during the morph have no ends and stay put until it is over.
-      for (const entry of this.core.settled) {
+      const settled = this.core.settled;
+      for (let q = 0; q < settled.length; q++) {
+        const entry = settled[q] as (typeof settled)[number];
         const ends = this.morphEnds.get(entry.id);
-        if (ends?.active) entry.object.position.lerpVectors(ends.start, ends.target, a);
+        if (!ends?.active) continue;
+        // by hand: the share handed to a vector method that is not inlined would be boxed
+        const at = entry.object.position;
+        at.x = ends.start.x + (ends.target.x - ends.start.x) * a;
+        at.y = ends.start.y + (ends.target.y - ends.start.y) * a;
+        at.z = ends.start.z + (ends.target.z - ends.start.z) * a;
       }
     }
     markMoved(built);
@@ -280,22 +299,26 @@ class NebulaFormation implements FormationCycleState {
       case 'wave': {
         writeWavePositions(n, core.clock, core.random, this.waveSet);
         approachPoints(positions, this.waveSet, WAVE_FOLLOW);
-        // read once: the number is boxed once for all the calls, not once for each
-        const t = core.clock.time;
         for (let q = 0; q < s; q++) {
-          placeInShapeInto(_place, 'wave', n + q, n + s, t);
+          placeInShapeAt(_place, 'wave', n + q, n + s, core.clock);
           approachPoint((settled[q] as (typeof settled)[number]).object.position, _place, WAVE_FOLLOW);
         }
         break;
       }
       case 'river':
-        flowRiver(positions, dt);
-        for (const entry of settled) entry.object.position.x = flowRiverX(entry.object.position.x, dt);
+        flowRiver(positions, core.clock);
+        for (let q = 0; q < s; q++) {
+          const at = (settled[q] as (typeof settled)[number]).object.position;
+          at.x = flowRiverX(at.x, dt);
+        }
         break;
       case 'atomic': {
         const orbits = core.pointOrbits;
         if (!orbits) return;
-        for (const orbit of orbits) orbit.angle += orbit.angularSpeed * dt;
+        for (let i = 0; i < orbits.length; i++) {
+          const orbit = orbits[i] as Orbit;
+          orbit.angle += orbit.angularSpeed * dt;
+        }
         writeOrbitPositions(orbits, positions);
         for (let q = 0; q < s; q++) {
           const entry = settled[q] as (typeof settled)[number];

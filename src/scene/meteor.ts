@@ -20,11 +20,21 @@ export type Meteor = {
   trailColors: Float32Array;
 };
 
+/** The time of the last shooting star (scene seconds); each launch moves it. */
+export type LaunchTimer = { lastTime: number };
+
 /**
  * A shooting star starting high above the nebula, 40 to 60 units out from its axis, aimed at a
  * point near the centre. Six draws: azimuth, height, radius, then the aim point's x, y, z.
  */
 export function createMeteor(time: number, random: RandomSource = Math.random): Meteor {
+  const meteor = blankMeteor();
+  launchMeteorWhenDue(meteor, { time }, { lastTime: Number.NEGATIVE_INFINITY }, random);
+  return meteor;
+}
+
+/** The objects of a shooting star, with its trail colours, before any draw: all at the origin. */
+export function blankMeteor(): Meteor {
   const { TRAIL_LENGTH, LIFE } = METEOR_CONFIG;
   const trailPoints: Vector3[] = [];
   const trailColors = new Float32Array(3 * TRAIL_LENGTH);
@@ -35,26 +45,47 @@ export function createMeteor(time: number, random: RandomSource = Math.random): 
     trailColors[3 * k + 1] = 0.85 + 0.15 * w;
     trailColors[3 * k + 2] = 1;
   }
-  const meteor: Meteor = { velocity: new Vector3(), life: LIFE, startTime: time, headPosition: new Vector3(), trailPoints, trailColors };
-  return relaunchMeteor(meteor, time, random);
+  return { velocity: new Vector3(), life: LIFE, startTime: 0, headPosition: new Vector3(), trailPoints, trailColors };
 }
 
-const _aim = new Vector3();
-
 /**
- * `meteor` made over in place as the new shooting star `createMeteor` would make (the same six
- * draws, the same trail colours), so that a finished one can serve again without allocating.
+ * When more than `INTERVAL` seconds of scene time have passed since `timer.lastTime`: `meteor`
+ * made over in place as the shooting star `createMeteor` makes at the clock's time (the same six
+ * draws; its trail colours stay), the timer moved to that time; returns whether it launched.
+ *
+ * The frame loop asks it every frame, with the objects the next star is to be made in: the launch
+ * then runs in code the engine has compiled for the frame loop. A launch every 10 s on its own
+ * would run in the engine's interpreter, which puts every number it touches on the heap.
  */
-export function relaunchMeteor(meteor: Meteor, time: number, random: RandomSource = Math.random): Meteor {
+export function launchMeteorWhenDue(meteor: Meteor, clock: { readonly time: number }, timer: LaunchTimer, random: RandomSource): boolean {
+  const time = clock.time;
+  if (!(time - timer.lastTime > METEOR_CONFIG.INTERVAL)) return false;
+  timer.lastTime = time;
   const { START_HEIGHT_MIN, START_HEIGHT_MAX, START_RADIUS_MIN, START_RADIUS_MAX, SPEED, LIFE } = METEOR_CONFIG;
   const phi = 2 * Math.PI * random();
   const height = START_HEIGHT_MIN + random() * (START_HEIGHT_MAX - START_HEIGHT_MIN);
   const radius = START_RADIUS_MIN + random() * (START_RADIUS_MAX - START_RADIUS_MIN);
-  const head = meteor.headPosition.set(radius * Math.cos(phi), height, radius * Math.sin(phi));
-  _aim.set((random() - 0.5) * 40, (random() - 0.5) * 10, (random() - 0.5) * 40);
-  meteor.velocity.copy(_aim.sub(head).normalize().multiplyScalar(SPEED));
-  for (const p of meteor.trailPoints) p.copy(head);
+  const head = meteor.headPosition;
+  head.x = radius * Math.cos(phi);
+  head.y = height;
+  head.z = radius * Math.sin(phi);
+  // towards the aim point near the centre, at SPEED (as three's normalize and multiplyScalar do it)
+  const dx = (random() - 0.5) * 40 - head.x;
+  const dy = (random() - 0.5) * 10 - head.y;
+  const dz = (random() - 0.5) * 40 - head.z;
+  const inverse = 1 / (Math.sqrt(dx * dx + dy * dy + dz * dz) || 1);
+  const velocity = meteor.velocity;
+  velocity.x = dx * inverse * SPEED;
+  velocity.y = dy * inverse * SPEED;
+  velocity.z = dz * inverse * SPEED;
+  const points = meteor.trailPoints;
+  for (let k = 0; k < points.length; k++) {
+    const p = points[k] as Vector3;
+    p.x = head.x;
+    p.y = head.y;
+    p.z = head.z;
+  }
   meteor.life = LIFE;
   meteor.startTime = time;
-  return meteor;
+  return true;
 }

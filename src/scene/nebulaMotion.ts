@@ -3,6 +3,7 @@
  * easing of points towards a set, and breathing. Plain functions over flat point sets (x, y, z per
  * point) and writable points; they run every frame, so none of them allocates.
  */
+import type { Euler } from 'three';
 import type { Vec3 } from './shapes.ts';
 
 /** The river runs along x from −15π to +15π; a point carried past the end starts again at −15π. */
@@ -12,8 +13,27 @@ export const RIVER_FLOW_SPEED = 2.5;
 /** the share of the way to the fresh wave set a resting point moves each frame */
 export const WAVE_FOLLOW = 0.02;
 
-/** Turns `v` about the vertical axis through the origin by `angle`, the way a rotation.y of `angle` turns it. */
-export function turnAboutY(v: Vec3, angle: number): void {
+/** three's `Euler` with the field behind its `y` accessor */
+type EulerFields = Euler & { _y: number };
+
+/**
+ * `rotation.y += share × spin.nebulaSpeed`, the way three's `y` accessor does it: into the field
+ * behind it, then its change callback (which brings the object's quaternion in step). It runs
+ * every frame, and a number handed to the accessor is boxed on the heap whenever the engine does
+ * not inline it; `share` is a constant.
+ */
+export function spinAboutY(rotation: Euler, spin: { readonly nebulaSpeed: number }, share: number): void {
+  (rotation as EulerFields)._y += share * spin.nebulaSpeed;
+  rotation._onChangeCallback();
+}
+
+/**
+ * Turns `v` about the vertical axis through the origin by `spin.nebulaSpeed`, the way a rotation.y
+ * of that angle turns it. It takes the record, not the number, for the frame steps that run it for
+ * every contribution: a number handed to a call that is not inlined is boxed on the heap.
+ */
+export function turnAboutY(v: Vec3, spin: { readonly nebulaSpeed: number }): void {
+  const angle = spin.nebulaSpeed;
   const c = Math.cos(angle);
   const s = Math.sin(angle);
   const x = v.x;
@@ -26,8 +46,9 @@ export function flowRiverX(x: number, dt: number): number {
   return moved > RIVER_END ? -RIVER_END : moved;
 }
 
-/** Flows the x of every point of `points` along the river. */
-export function flowRiver(points: Float32Array, dt: number): void {
+/** Flows the x of every point of `points` along the river over the clock's Δ (the clock, not the number: see `turnAboutY`). */
+export function flowRiver(points: Float32Array, at: { readonly delta: number }): void {
+  const dt = at.delta;
   for (let i = 0; i < points.length; i += 3) points[i] = flowRiverX(points[i] as number, dt);
 }
 

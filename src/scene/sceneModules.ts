@@ -112,7 +112,7 @@ export interface ContributionFlight {
   /** frame step 8; its Δ is `core.clock.delta` */
   update(): void;
   /** Turns the contributions still settling, their positions and targets, with the nebula's spin. */
-  carry?(angle: number): void;
+  carry?(spin: { readonly nebulaSpeed: number }): void;
   dispose(): void;
 }
 

@@ -3,6 +3,7 @@ import { scriptedRandom } from './random.ts';
 import {
   createOrbit,
   easeInOutCubic,
+  easeInOutCubicAt,
   easeInOutQuad,
   generateNebulaPositions,
   generateOrbits,
@@ -165,6 +166,18 @@ describe('createOrbit', () => {
     expect(orbits.map((o) => o.inclination)).toEqual(Array.from({ length: 10 }, (_, i) => createOrbit(i, 10, middle).inclination));
     expect(orbits[9]?.colorHue).toBeCloseTo(300, 12);
   });
+
+  it('generateOrbits remakes the orbits it is given in their own objects, as new ones from the same draws', () => {
+    const draws = Array.from({ length: 40 }, (_, i) => ((i * 7) % 10) / 10 + 0.05);
+    const old = generateOrbits(10, scriptedRandom(draws.map((d) => 1 - d)));
+    const objects = [...old];
+    const remade = generateOrbits(10, scriptedRandom(draws), old);
+    expect(remade).toBe(old);
+    remade.forEach((o, i) => expect(o).toBe(objects[i]));
+    expect(remade).toEqual(generateOrbits(10, scriptedRandom(draws)));
+    // another count: new objects
+    expect(generateOrbits(5, scriptedRandom(draws), old)).not.toBe(old);
+  });
 });
 
 describe('orbitPosition', () => {
@@ -300,6 +313,12 @@ describe('easing', () => {
   ])('at %d: cubic %d, quad %d', (t, cubic, quad) => {
     expect(easeInOutCubic(t)).toBeCloseTo(cubic, 14);
     expect(easeInOutQuad(t)).toBeCloseTo(quad, 14);
+  });
+
+  it('eases in place in an array as it does a number', () => {
+    const shares = new Float64Array([0.1, 0.25, 0.5, 0.8]);
+    for (let i = 0; i < shares.length; i++) easeInOutCubicAt(shares, i);
+    expect(Array.from(shares)).toEqual([0.1, 0.25, 0.5, 0.8].map(easeInOutCubic));
   });
 
   it.each([0.01, 0.1, 0.3, 0.45, 0.4999])('is symmetric about (0.5, 0.5) at %d', (t) => {

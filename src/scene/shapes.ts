@@ -125,26 +125,30 @@ function shellOf(i: number, n: number): number {
 
 /** The orbit of point i of n: golden-angle spread over five shells; draws four times. */
 export function createOrbit(i: number, n: number, random: RandomSource = Math.random): Orbit {
-  const { MIN_ORBIT_RADIUS, MAX_ORBIT_RADIUS, MIN_ANGULAR_SPEED, MAX_ANGULAR_SPEED, HUE_START, HUE_RANGE } = ORBIT_CONFIG;
-  const inclination = Math.acos(1 - (2 * (i + 0.5)) / n);
-  const k = shellOf(i, n);
-  const semiMajorAxis = MIN_ORBIT_RADIUS + ((MAX_ORBIT_RADIUS - MIN_ORBIT_RADIUS) * k) / SHELLS + (random() - 0.5) * 8;
-  const semiMinorAxis = semiMajorAxis * (0.6 + 0.35 * random());
-  const v = MAX_ANGULAR_SPEED - (k / SHELLS) * (MAX_ANGULAR_SPEED - MIN_ANGULAR_SPEED);
-  const angularSpeed = v + v * (random() - 0.5) * 0.4;
-  const angle = TWO_PI * random();
-  return {
-    semiMajorAxis,
-    semiMinorAxis,
-    inclination,
-    rotation: GOLDEN_ANGLE * i,
-    angle,
-    angularSpeed,
-    colorHue: HUE_START + (k / SHELLS) * HUE_RANGE,
-  };
+  return writeOrbit({ semiMajorAxis: 0, semiMinorAxis: 0, inclination: 0, rotation: 0, angle: 0, angularSpeed: 0, colorHue: 0 }, i, n, random);
 }
 
-export function generateOrbits(n: number, random: RandomSource = Math.random): Orbit[] {
+/** `createOrbit` made in the fields of `out` (the same four draws); returns `out`. */
+export function writeOrbit(out: Orbit, i: number, n: number, random: RandomSource = Math.random): Orbit {
+  const { MIN_ORBIT_RADIUS, MAX_ORBIT_RADIUS, MIN_ANGULAR_SPEED, MAX_ANGULAR_SPEED, HUE_START, HUE_RANGE } = ORBIT_CONFIG;
+  const k = shellOf(i, n);
+  out.semiMajorAxis = MIN_ORBIT_RADIUS + ((MAX_ORBIT_RADIUS - MIN_ORBIT_RADIUS) * k) / SHELLS + (random() - 0.5) * 8;
+  out.semiMinorAxis = out.semiMajorAxis * (0.6 + 0.35 * random());
+  out.inclination = Math.acos(1 - (2 * (i + 0.5)) / n);
+  out.rotation = GOLDEN_ANGLE * i;
+  const v = MAX_ANGULAR_SPEED - (k / SHELLS) * (MAX_ANGULAR_SPEED - MIN_ANGULAR_SPEED);
+  out.angularSpeed = v + v * (random() - 0.5) * 0.4;
+  out.angle = TWO_PI * random();
+  out.colorHue = HUE_START + (k / SHELLS) * HUE_RANGE;
+  return out;
+}
+
+/** The orbits of n points; made in the objects of `out` when it holds n (a formation change reuses the ones it left). */
+export function generateOrbits(n: number, random: RandomSource = Math.random, out?: Orbit[]): Orbit[] {
+  if (out && out.length === n) {
+    for (let i = 0; i < n; i++) writeOrbit(out[i] as Orbit, i, n, random);
+    return out;
+  }
   const orbits: Orbit[] = [];
   for (let i = 0; i < n; i++) orbits.push(createOrbit(i, n, random));
   return orbits;
@@ -208,6 +212,23 @@ export function placeInShapeInto(
   orbit?: Orbit,
   random: RandomSource = Math.random,
 ): Orbit | undefined {
+  return placeInShapeAt(out, shape, j, n, { time: t }, orbit, random);
+}
+
+/**
+ * `placeInShapeInto` at `at.time`: the resting "wave" places every settled contribution every
+ * frame and hands the scene clock itself, as a time passed as a number to a call the engine does
+ * not inline is boxed on the heap.
+ */
+export function placeInShapeAt(
+  out: Vec3,
+  shape: ShapeKind,
+  j: number,
+  n: number,
+  at: { readonly time: number },
+  orbit?: Orbit,
+  random: RandomSource = Math.random,
+): Orbit | undefined {
   switch (shape) {
     case 'nebula': {
       const s = 123.45 * j;
@@ -231,7 +252,7 @@ export function placeInShapeInto(
       // 20 columns here, unlike the 5 of the 100-point formation, so extras fill the gaps.
       const x = ((m % 20) / 20) * 80 - 40;
       const z = (Math.floor(m / 20) / 20) * 30 - 15;
-      const y = waveHeight(x, z, t);
+      const y = waveHeight(x, z, at.time);
       const s = 456.78 * j;
       out.x = x + (unitHash(s, 0) - 0.5);
       out.y = y + (unitHash(s, 1) - 0.5) * 0.5;
@@ -254,8 +275,21 @@ export function placeInShape(shape: ShapeKind, j: number, n: number, t: number, 
   return { position, orbit: placeInShapeInto(position, shape, j, n, t, orbit, random) };
 }
 
+const _ease = new Float64Array(1);
+
 export function easeInOutCubic(t: number): number {
-  return t < 0.5 ? 4 * t * t * t : 1 - (2 - 2 * t) ** 3 / 2;
+  _ease[0] = t;
+  easeInOutCubicAt(_ease, 0);
+  return _ease[0] as number;
+}
+
+/**
+ * `easeInOutCubic` of `values[i]`, in place: the frame steps keep their shares in arrays, as a
+ * number handed to or returned from a call that the engine does not inline is boxed on the heap.
+ */
+export function easeInOutCubicAt(values: Float64Array, i: number): void {
+  const t = values[i] as number;
+  values[i] = t < 0.5 ? 4 * t * t * t : 1 - (2 - 2 * t) ** 3 / 2;
 }
 
 export function easeInOutQuad(t: number): number {

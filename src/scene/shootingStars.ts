@@ -1,11 +1,12 @@
 /**
  * Shooting stars: one every `INTERVAL` seconds of scene time, each a wide line through its trail
  * that follows the head, fades over the last 40 % of its life and is released when it ends. A
- * released one leaves the scene and gives its GPU buffers back; its objects wait, and the next
- * shooting star is made in them, so that none is allocated in the frame loop.
+ * released one is hidden and waits with its objects and GPU buffers, and the next shooting star
+ * is made in them: none is allocated, uploaded or given back in the frame loop, and the lines
+ * held are the most that were ever alive at once (one with the defaults).
  */
 import type { Scene, Vector3 } from 'three';
-import { createMeteor, relaunchMeteor, type Meteor } from './meteor.ts';
+import { blankMeteor, launchMeteorWhenDue, type LaunchTimer, type Meteor } from './meteor.ts';
 import { METEOR_CONFIG } from './params.ts';
 import type { RandomSource } from './random.ts';
 import type { SceneClock } from './sceneModules.ts';
@@ -21,9 +22,18 @@ const TRAIL_FOLLOW = 0.3;
 
 /** 0.9 up to 60 % of the life, then falling linearly to 0 at its end. */
 export function meteorOpacity(age: number, life: number): number {
-  const x = age / life;
-  if (x <= FADE_FROM) return FULL_OPACITY;
-  return Math.max(0, FULL_OPACITY * (1 - (x - FADE_FROM) / (1 - FADE_FROM)));
+  const out = { value: 0 };
+  writeMeteorOpacity(out, { startTime: 0, life }, { time: age });
+  return out.value;
+}
+
+/**
+ * `meteorOpacity` of `meteor` at the clock's time, written into `out.value`: the frame hands over
+ * objects only, as a number passed to or returned from a call that is not inlined is boxed.
+ */
+function writeMeteorOpacity(out: { value: number }, meteor: Pick<Meteor, 'startTime' | 'life'>, clock: { readonly time: number }): void {
+  const x = (clock.time - meteor.startTime) / meteor.life;
+  out.value = x <= FADE_FROM ? FULL_OPACITY : Math.max(0, FULL_OPACITY * (1 - (x - FADE_FROM) / (1 - FADE_FROM)));
 }
 
 export class ShootingStars {
@@ -31,8 +41,9 @@ export class ShootingStars {
   readonly live: LiveMeteor[] = [];
   /** released shooting stars whose objects wait to serve again */
   private readonly spare: LiveMeteor[] = [];
-  /** scene seconds */
-  private lastTime = 0;
+  /** objects without a line, for the next star when no released one waits */
+  private blank = blankMeteor();
+  private readonly timer: LaunchTimer = { lastTime: 0 };
 
   constructor(
     private readonly scene: Scene,
@@ -43,9 +54,14 @@ export class ShootingStars {
   update(clock: Readonly<SceneClock>, width: number, height: number): void {
     const time = clock.time;
     const dt = clock.delta;
-    if (time - this.lastTime > METEOR_CONFIG.INTERVAL) {
-      this.lastTime = time;
-      this.add(time);
+    const spare = this.spare;
+    const next = spare.length > 0 ? (spare[spare.length - 1] as LiveMeteor).meteor : this.blank;
+    if (launchMeteorWhenDue(next, clock, this.timer, this.random)) {
+      // taken and put here, in the frame step's compiled code: an array that rarely run code
+      // empties lets go of its backing store, and the next push makes a new one
+      const star = spare.length > 0 ? (spare.pop() as LiveMeteor) : this.fromBlank();
+      this.show(star);
+      this.live.push(star);
     }
     const live = this.live;
     for (let i = live.length - 1; i >= 0; i--) {
@@ -53,17 +69,24 @@ export class ShootingStars {
       const { meteor, trail } = star;
       const age = time - meteor.startTime;
       if (age > meteor.life) {
-        disposeWideLine(trail);
-        live.splice(i, 1);
+        trail.line.visible = false;
+        // moved down by hand and popped: a splice makes an array of what it removes
+        for (let k = i + 1; k < live.length; k++) live[k - 1] = live[k] as LiveMeteor;
+        live.pop();
         this.spare.push(star);
         continue;
       }
-      meteor.headPosition.addScaledVector(meteor.velocity, dt);
+      // by hand: Δ handed to a vector method that is not inlined would be boxed
+      const head = meteor.headPosition;
+      const v = meteor.velocity;
+      head.x += v.x * dt;
+      head.y += v.y * dt;
+      head.z += v.z * dt;
       const points = meteor.trailPoints;
       for (let k = points.length - 1; k >= 1; k--) (points[k] as Vector3).lerp(points[k - 1] as Vector3, TRAIL_FOLLOW);
-      (points[0] as Vector3).copy(meteor.headPosition);
+      (points[0] as Vector3).copy(head);
       for (let k = 0; k < points.length; k++) setWideLinePointAt(trail, k, points[k] as Vector3);
-      trail.opacity.value = meteorOpacity(age, meteor.life);
+      writeMeteorOpacity(trail.opacity, meteor, clock);
       setWideLineResolution(trail, width, height);
     }
   }
@@ -75,20 +98,29 @@ export class ShootingStars {
     this.spare.length = 0;
   }
 
-  private add(time: number): void {
-    const spare = this.spare.pop();
-    const star = spare ?? this.made(createMeteor(time, this.random));
-    if (spare) relaunchMeteor(spare.meteor, time, this.random);
-    const { meteor, trail } = star;
+  /** the shooting stars' lines in the scene, shown or waiting: the most ever alive at once */
+  get lineCount(): number {
+    return this.live.length + this.spare.length;
+  }
+
+  /** A line for the blank objects a star was just launched in, and new blank objects for the next time none waits. */
+  private fromBlank(): LiveMeteor {
+    const star = this.made(this.blank);
+    this.blank = blankMeteor();
+    return star;
+  }
+
+  /** Shows the star just launched, its line through its trail points. */
+  private show({ meteor, trail }: LiveMeteor): void {
     trail.opacity.value = FULL_OPACITY;
     for (let k = 0; k < meteor.trailPoints.length; k++) setWideLinePointAt(trail, k, meteor.trailPoints[k] as Vector3);
-    this.scene.add(trail.line);
-    this.live.push(star);
+    trail.line.visible = true;
   }
 
   private made(meteor: Meteor): LiveMeteor {
     const trail = createWideLine(meteor.trailPoints.length, { linewidth: METEOR_CONFIG.LINE_WIDTH, opacity: FULL_OPACITY, depthTest: true });
     for (let k = 0; k < meteor.trailPoints.length; k++) setWideLineColorAt(trail, k, meteor.trailColors);
+    this.scene.add(trail.line);
     return { meteor, trail };
   }
 }

@@ -58,7 +58,7 @@ describe('shooting stars', () => {
     const dt = 1 / 60;
     const stars = rig.sky.shootingStars!;
     // a finished star's objects serve the next one, so each star is known by its start time
-    type Seen = { star: LiveMeteor; start: number; released: boolean; lastSeen: number; parentAfter: unknown };
+    type Seen = { star: LiveMeteor; start: number; disposed: boolean; lastSeen: number; shownAfter: boolean | undefined };
     const seen = new Map<number, Seen>();
     const trails = new Set<unknown>();
     let showing: Seen | undefined;
@@ -67,13 +67,13 @@ describe('shooting stars', () => {
       most = Math.max(most, stars.live.length);
       const m = stars.live[0];
       // the frame a star has gone: where its line is then
-      if (showing && m?.meteor.startTime !== showing.start) showing.parentAfter = showing.star.trail.line.parent;
+      if (showing && m?.meteor.startTime !== showing.start) showing.shownAfter = showing.star.trail.line.visible;
       for (const star of stars.live) {
         const start = star.meteor.startTime;
         if (!seen.has(start)) {
-          const entry: Seen = { star, start, released: false, lastSeen: 0, parentAfter: undefined };
+          const entry: Seen = { star, start, disposed: false, lastSeen: 0, shownAfter: undefined };
           star.trail.line.geometry.addEventListener('dispose', function onDispose() {
-            entry.released = true;
+            entry.disposed = true;
             star.trail.line.geometry.removeEventListener('dispose', onDispose);
           });
           seen.set(start, entry);
@@ -93,10 +93,12 @@ describe('shooting stars', () => {
       expect(starts[i]! - starts[i - 1]!).toBeLessThanOrEqual(10 + dt + 1e-9);
     }
     const last = stars.live[0]?.meteor.startTime;
-    for (const [start, { released, lastSeen, parentAfter }] of seen) {
+    for (const [start, { star, disposed, lastSeen, shownAfter }] of seen) {
       if (start === last) continue;
-      expect(released).toBe(true);
-      expect(parentAfter).toBeNull();
+      // hidden on the frame it went; its line waits in the scene, buffers and all, for the next
+      expect(shownAfter).toBe(false);
+      expect(disposed).toBe(false);
+      expect(star.trail.line.parent).toBe(rig.built.scene);
       // dropped on the first frame past its life
       expect(lastSeen - start).toBeGreaterThan(METEOR_CONFIG.LIFE - dt - 1e-9);
       expect(lastSeen - start).toBeLessThanOrEqual(METEOR_CONFIG.LIFE + 1e-9);
@@ -244,7 +246,7 @@ describe('renderer memory', () => {
   it('stays flat over 10 simulated minutes of shooting stars coming and going, and the sky is released on teardown', () => {
     const rig = live();
     const memory = rig.renderer.info.memory;
-    const own = () => memory.geometries - rig.sky.lines!.pool.length - rig.sky.shootingStars!.live.length;
+    const own = () => memory.geometries - rig.sky.lines!.pool.length - rig.sky.shootingStars!.lineCount;
     rig.env.step(0.1);
     const base = { geometries: own(), textures: memory.textures };
     let samples = 0;
@@ -254,6 +256,8 @@ describe('renderer memory', () => {
       expect({ geometries: own(), textures: memory.textures }).toEqual(base);
     });
     expect(samples).toBeGreaterThan(50);
+    // the shooting stars hold one line, the most ever alive at once
+    expect(rig.sky.shootingStars!.lineCount).toBe(1);
     rig.scene.dispose();
     // no geometry outlives the scene (the glow never showed); the sprite textures are the page's
     expect(memory).toEqual({ geometries: 0, textures: base.textures });

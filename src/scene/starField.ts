@@ -1,5 +1,6 @@
 /** The fixed field of background stars: 800 white points in a cube of side 500 around the origin. */
 import { AdditiveBlending, BufferAttribute, BufferGeometry, Points, PointsMaterial, type Texture } from 'three';
+import { spinAboutY } from './nebulaMotion.ts';
 import type { RandomSource } from './random.ts';
 
 export const STAR_COUNT = 800;
@@ -33,7 +34,7 @@ export function createStarField(halo: Texture, random: RandomSource = Math.rando
  * not inlined is boxed on the heap.
  */
 export function spinStarField(stars: Points, params: { readonly nebulaSpeed: number }): void {
-  stars.rotation.y += STAR_FIELD_SPIN * params.nebulaSpeed;
+  spinAboutY(stars.rotation, params, STAR_FIELD_SPIN);
 }
 
 export function disposeStarField(stars: Points): void {
