@@ -40,6 +40,7 @@ import {
 } from './sceneModules.ts';
 import { easeInOutCubic, generateNebulaPositions, generateOrbits, writeOrbitPositions, type Orbit } from './shapes.ts';
 import { sharedSpriteTextures, type SpriteTextures } from './spriteTextures.ts';
+import { warmUpRenderer, type WarmUp } from './warmUp.ts';
 import type { NebulaParticle, NebulaPostRow, NebulaPostsReply, NebulaPostsSource, ScreenPoint, ScreenRect } from './types.ts';
 
 /** The part of `WebGLRenderer` the scene uses; tests and benchmarks pass a stand-in. */
@@ -154,6 +155,7 @@ export class NebulaScene {
   private controls: OrbitControls | null = null;
   private glow: Sprite | null = null;
   private glowColor = '';
+  private warmUp: WarmUp | null = null;
   private frameId: number | null = null;
 
   private homeX: number;
@@ -339,6 +341,8 @@ export class NebulaScene {
       (this.built.cloud.material as PointsMaterial).dispose();
     }
     this.glow?.material.dispose();
+    this.warmUp?.dispose();
+    this.warmUp = null;
     this.built = null;
     this.glow = null;
     this.renderer = null;
@@ -449,6 +453,7 @@ export class NebulaScene {
     controls.addEventListener('end', this.onDragEnd);
     win.addEventListener('pointermove', this.onPointerMove);
     win.addEventListener('resize', this.onResize);
+    this.warmUp = warmUpRenderer(renderer, scene, camera, textures, win.innerWidth, win.innerHeight);
 
     this.clockStart = this.env.now();
     this.lastFrame = this.clockStart;

@@ -255,7 +255,8 @@ describe('renderer memory', () => {
     });
     expect(samples).toBeGreaterThan(50);
     rig.scene.dispose();
-    // no geometry outlives the scene (the glow never showed); the sprite textures are the page's
-    expect(memory).toEqual({ geometries: 0, textures: base.textures });
+    // no geometry of the scene's outlives it: the one left is three's own shared sprite quad
+    // (drawn by the set-up's first draw), and the sprite textures are the page's
+    expect(memory).toEqual({ geometries: 1, textures: base.textures });
   });
 });
