@@ -39,6 +39,8 @@ export function warmUpRenderer(renderer: SceneRenderer, scene: Scene, camera: Pe
   const sphere = new SphereGeometry(1, 8, 8);
   const group = new Group();
   group.add(new Mesh(sphere, core), new Mesh(sphere, trail), new Sprite(glow), new Sprite(settledGlow), line.line);
+  // after everything else: the trail's material writes depth, which must hide nothing of the scene
+  for (const standIn of group.children) standIn.renderOrder = Number.MAX_SAFE_INTEGER;
   scene.add(group);
   renderer.render(scene, camera);
   group.removeFromParent();
