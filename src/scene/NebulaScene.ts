@@ -55,6 +55,16 @@ export interface SceneRenderer {
 export type SceneRendererOptions = { alpha: true; antialias: boolean; powerPreference: 'high-performance' };
 export type RendererFactory = (options: SceneRendererOptions) => SceneRenderer;
 
+/** The renderer of the scene: transparent, antialiased only on screens of pixel ratio 1 or less. */
+export function sceneRendererOptions(devicePixelRatio: number): SceneRendererOptions {
+  return { alpha: true, antialias: devicePixelRatio <= 1, powerPreference: 'high-performance' };
+}
+
+const MAX_PIXEL_RATIO = 1.5;
+
+/** The device's pixel ratio, up to 1.5. */
+export const scenePixelRatio = (devicePixelRatio: number): number => Math.min(devicePixelRatio, MAX_PIXEL_RATIO);
+
 /** The window the scene lives in, and its clock and frame and timer scheduling. */
 export interface SceneEnvironment {
   readonly window: Pick<Window, 'innerWidth' | 'innerHeight' | 'devicePixelRatio' | 'addEventListener' | 'removeEventListener'>;
@@ -110,7 +120,6 @@ type CameraMove = {
 
 const FOG_COLOR = 0x020617;
 const FOG_DENSITY = 0.003;
-const MAX_PIXEL_RATIO = 1.5;
 const HOVER_CURSOR = 'url("/cursor.svg") 16 16, pointer';
 const GLOW_SIZE = 8;
 /**
@@ -370,8 +379,8 @@ export class NebulaScene {
     camera.lookAt(0, 0, 0);
 
     const dpr = win.devicePixelRatio || 1;
-    const renderer = this.createRenderer({ alpha: true, antialias: dpr <= 1, powerPreference: 'high-performance' });
-    renderer.setPixelRatio(Math.min(dpr, MAX_PIXEL_RATIO));
+    const renderer = this.createRenderer(sceneRendererOptions(dpr));
+    renderer.setPixelRatio(scenePixelRatio(dpr));
     renderer.setSize(win.innerWidth, win.innerHeight);
     renderer.domElement.style.display = 'block';
     this.container.appendChild(renderer.domElement);
