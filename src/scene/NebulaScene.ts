@@ -462,6 +462,9 @@ export class NebulaScene {
     controls.addEventListener('end', this.onDragEnd);
     win.addEventListener('pointermove', this.onPointerMove);
     win.addEventListener('resize', this.onResize);
+    // The set-up draw shows the camera where the first frame puts it: the control first clamps
+    // its distance, as every frame's first step does.
+    this.updateControls(camera);
     this.warmUp = warmUpRenderer(renderer, scene, camera, textures, win.innerWidth, win.innerHeight);
 
     this.clockStart = this.env.now();
