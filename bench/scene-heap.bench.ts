@@ -5,9 +5,10 @@
  * samples of the last third are within 1 MiB of those of the first third after the warm-up (the
  * first tenth of the run, where the flights settle and every path has run once).
  *
- * The budget, 1 MiB over ten minutes, sits above what a forced collection leaves from sample to
- * sample (a few hundred KiB either way) and below any leak that keeps something per frame (32 B
- * a frame is 1.1 MiB in 36,000 frames) or per formation change (36 KiB each, 29 changes).
+ * The budget, 1 MiB over ten minutes, sits above how the collected heap moves on its own (a slow
+ * climb of about 0.4 MiB over the first minutes, then under 0.05 MiB from sample to sample) and
+ * below any leak that keeps something per frame (32 B a frame is 1.1 MiB in 36,000 frames) or
+ * per formation change (36 KiB each, 29 changes).
  *
  * Ten minutes by default; `--minutes=N` on the command line or `BENCH_HEAP_MINUTES=N` in the
  * environment (as `npm run bench -- scene-heap` passes no flags) gives a shorter or longer run.

@@ -42,7 +42,7 @@ export async function serveScenePage(): Promise<{ url: string; emptyUrl: string;
   const address = server.httpServer?.address();
   const port = typeof address === 'object' && address ? address.port : 0;
   const base = `http://127.0.0.1:${port}/bench/sceneBrowser`;
-  return { url: `${base}/index.html`, emptyUrl: `${base}/empty.html`, server };
+  return { url: `${base}/index.html`, emptyUrl: `${base}/index.html?empty`, server };
 }
 
 /** Opens the benchmark page and waits until its scene is set up and drawing. */
