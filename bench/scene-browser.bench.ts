@@ -36,7 +36,7 @@ try {
   console.log(`Chromium frame, render call (SwiftShader)                     median ${(median(renderMs) * 1000).toFixed(1).padStart(7)} µs/frame`);
   console.log(
     `Chromium renderer.info.memory over ${SECONDS} s                        geometries ${before?.geometries} → ${after?.geometries}, ` +
-      `textures ${before?.textures} → ${after?.textures}`,
+      `textures ${before?.textures} → ${after?.textures}, shader programs ${before?.programs} → ${after?.programs}`,
   );
   report({
     name: "scene's own JavaScript per frame in Chromium (resting, 100 points, highlight on)",

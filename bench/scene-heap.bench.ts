@@ -71,7 +71,7 @@ try {
   const growth = late - early;
   console.log(`  used heap after GC, every ${SAMPLE_MS / 1000} s: ${samples.map((s) => mib(s.bytes)).join(', ')}`);
   console.log(
-    `  renderer memory: geometries ${memoryBefore?.geometries} → ${memoryAfter?.geometries}, textures ${memoryBefore?.textures} → ${memoryAfter?.textures}; ${changes} formation changes brought forward`,
+    `  renderer memory: geometries ${memoryBefore?.geometries} → ${memoryAfter?.geometries}, textures ${memoryBefore?.textures} → ${memoryAfter?.textures}, shader programs ${memoryBefore?.programs} → ${memoryAfter?.programs}; ${changes} formation changes brought forward`,
   );
   const met = growth <= BUDGET_BYTES;
   console.log(

@@ -13,7 +13,8 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 export type BenchPage = {
   frames: () => { ownMs: number[]; renderMs: number[] };
-  memory: () => { geometries: number; textures: number } | null;
+  /** the renderer's live geometries and textures, and its shader programs */
+  memory: () => { geometries: number; textures: number; programs: number } | null;
   spawn: (count: number, gapMs: number) => void;
   changeFormation: () => void;
   isShapeTransitioning: () => boolean;
