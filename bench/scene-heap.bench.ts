@@ -5,10 +5,17 @@
  * samples of the last third are within 1 MiB of those of the first third after the warm-up (the
  * first tenth of the run, where the flights settle and every path has run once).
  *
+ * The budget, 1 MiB over ten minutes, sits above how the collected heap moves on its own (a slow
+ * climb of about 0.4 MiB over the first minutes, then under 0.05 MiB from sample to sample) and
+ * below any leak that keeps something per frame (32 B a frame is 1.1 MiB in 36,000 frames) or
+ * per formation change (36 KiB each, 29 changes).
+ *
  * Ten minutes by default; `--minutes=N` on the command line or `BENCH_HEAP_MINUTES=N` in the
  * environment (as `npm run bench -- scene-heap` passes no flags) gives a shorter or longer run.
  */
+import { report } from './report.ts';
 import { bench, launchChromium, openScenePage, serveScenePage } from './sceneBrowserPage.ts';
+import { median } from './stats.ts';
 
 const fromArgs = process.argv.find((a) => a.startsWith('--minutes='))?.slice('--minutes='.length);
 const MINUTES = Number(fromArgs ?? process.env.BENCH_HEAP_MINUTES ?? 10);
@@ -22,7 +29,6 @@ const RUN_MS = MINUTES * 60_000;
 const SAMPLE_MS = Math.max(5_000, Math.min(30_000, RUN_MS / 20));
 
 const mib = (b: number) => `${(b / 1024 / 1024).toFixed(2)} MiB`;
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? Number.NaN;
 
 const { url, server } = await serveScenePage();
 const browser = await launchChromium();
@@ -65,12 +71,18 @@ try {
   const growth = late - early;
   console.log(`  used heap after GC, every ${SAMPLE_MS / 1000} s: ${samples.map((s) => mib(s.bytes)).join(', ')}`);
   console.log(
-    `  renderer memory: geometries ${memoryBefore?.geometries} → ${memoryAfter?.geometries}, textures ${memoryBefore?.textures} → ${memoryAfter?.textures}; ${changes} formation changes brought forward`,
+    `  renderer memory: geometries ${memoryBefore?.geometries} → ${memoryAfter?.geometries}, textures ${memoryBefore?.textures} → ${memoryAfter?.textures}, shader programs ${memoryBefore?.programs} → ${memoryAfter?.programs}; ${changes} formation changes brought forward`,
   );
   const met = growth <= BUDGET_BYTES;
   console.log(
     `scene-heap: JS heap over ${MINUTES} min of animation grew ${mib(growth)} (${mib(early)} → ${mib(late)}) (budget ${mib(BUDGET_BYTES)}: ${met ? 'met' : 'MISSED'})`,
   );
+  report({
+    name: `scene JS heap growth over ${MINUTES} min of animation, flights and ${changes} formation changes`,
+    figure: `${growth >= 0 ? '+' : ''}${mib(growth)} (${mib(early)} → ${mib(late)})`,
+    budget: `≤ ${mib(BUDGET_BYTES)}`,
+    met,
+  });
 } finally {
   await browser.close();
   await server.close();

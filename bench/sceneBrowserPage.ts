@@ -13,7 +13,8 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 export type BenchPage = {
   frames: () => { ownMs: number[]; renderMs: number[] };
-  memory: () => { geometries: number; textures: number } | null;
+  /** the renderer's live geometries and textures, and its shader programs */
+  memory: () => { geometries: number; textures: number; programs: number } | null;
   spawn: (count: number, gapMs: number) => void;
   changeFormation: () => void;
   isShapeTransitioning: () => boolean;
@@ -28,8 +29,11 @@ export async function launchChromium(): Promise<Browser> {
   return chromium.launch({ executablePath, headless: true });
 }
 
-/** Serves the benchmark page; cross-origin isolation gives it a clock of a few µs instead of 100 µs steps. */
-export async function serveScenePage(): Promise<{ url: string; server: ViteDevServer }> {
+/**
+ * Serves the benchmark page (`url`) and the empty reference page (`emptyUrl`, bench/sceneBrowser/empty.ts);
+ * cross-origin isolation gives them a clock of a few µs instead of 100 µs steps.
+ */
+export async function serveScenePage(): Promise<{ url: string; emptyUrl: string; server: ViteDevServer }> {
   const server = await createServer({
     root,
     logLevel: 'silent',
@@ -38,7 +42,8 @@ export async function serveScenePage(): Promise<{ url: string; server: ViteDevSe
   await server.listen();
   const address = server.httpServer?.address();
   const port = typeof address === 'object' && address ? address.port : 0;
-  return { url: `http://127.0.0.1:${port}/bench/sceneBrowser/index.html`, server };
+  const base = `http://127.0.0.1:${port}/bench/sceneBrowser`;
+  return { url: `${base}/index.html`, emptyUrl: `${base}/index.html?empty`, server };
 }
 
 /** Opens the benchmark page and waits until its scene is set up and drawing. */

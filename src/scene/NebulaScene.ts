@@ -40,6 +40,7 @@ import {
 } from './sceneModules.ts';
 import { easeInOutCubicAt, generateNebulaPositions, generateOrbits, writeOrbitPositions, type Orbit } from './shapes.ts';
 import { sharedSpriteTextures, type SpriteTextures } from './spriteTextures.ts';
+import { warmUpRenderer, type WarmUp } from './warmUp.ts';
 import type { NebulaParticle, NebulaPostRow, NebulaPostsReply, NebulaPostsSource, ScreenPoint, ScreenRect } from './types.ts';
 
 /** The part of `WebGLRenderer` the scene uses; tests and benchmarks pass a stand-in. */
@@ -53,6 +54,16 @@ export interface SceneRenderer {
 
 export type SceneRendererOptions = { alpha: true; antialias: boolean; powerPreference: 'high-performance' };
 export type RendererFactory = (options: SceneRendererOptions) => SceneRenderer;
+
+/** The renderer of the scene: transparent, antialiased only on screens of pixel ratio 1 or less. */
+export function sceneRendererOptions(devicePixelRatio: number): SceneRendererOptions {
+  return { alpha: true, antialias: devicePixelRatio <= 1, powerPreference: 'high-performance' };
+}
+
+const MAX_PIXEL_RATIO = 1.5;
+
+/** The device's pixel ratio, up to 1.5. */
+export const scenePixelRatio = (devicePixelRatio: number): number => Math.min(devicePixelRatio, MAX_PIXEL_RATIO);
 
 /** The window the scene lives in, and its clock and frame and timer scheduling. */
 export interface SceneEnvironment {
@@ -109,7 +120,6 @@ type CameraMove = {
 
 const FOG_COLOR = 0x020617;
 const FOG_DENSITY = 0.003;
-const MAX_PIXEL_RATIO = 1.5;
 const HOVER_CURSOR = 'url("/cursor.svg") 16 16, pointer';
 const GLOW_SIZE = 8;
 /**
@@ -156,6 +166,7 @@ export class NebulaScene {
   private controls: OrbitControls | null = null;
   private glow: Sprite | null = null;
   private glowColor = '';
+  private warmUp: WarmUp | null = null;
   private frameId: number | null = null;
 
   private homeX: number;
@@ -345,6 +356,8 @@ export class NebulaScene {
       (this.built.cloud.material as PointsMaterial).dispose();
     }
     this.glow?.material.dispose();
+    this.warmUp?.dispose();
+    this.warmUp = null;
     this.built = null;
     this.glow = null;
     this.renderer = null;
@@ -372,8 +385,8 @@ export class NebulaScene {
     camera.lookAt(0, 0, 0);
 
     const dpr = win.devicePixelRatio || 1;
-    const renderer = this.createRenderer({ alpha: true, antialias: dpr <= 1, powerPreference: 'high-performance' });
-    renderer.setPixelRatio(Math.min(dpr, MAX_PIXEL_RATIO));
+    const renderer = this.createRenderer(sceneRendererOptions(dpr));
+    renderer.setPixelRatio(scenePixelRatio(dpr));
     renderer.setSize(win.innerWidth, win.innerHeight);
     renderer.domElement.style.display = 'block';
     this.container.appendChild(renderer.domElement);
@@ -455,6 +468,10 @@ export class NebulaScene {
     controls.addEventListener('end', this.onDragEnd);
     win.addEventListener('pointermove', this.onPointerMove);
     win.addEventListener('resize', this.onResize);
+    // The set-up draw shows the camera where the first frame puts it: the control first clamps
+    // its distance, as every frame's first step does.
+    this.updateControls(camera);
+    this.warmUp = warmUpRenderer(renderer, scene, camera, textures, win.innerWidth, win.innerHeight);
 
     this.clockStart = this.env.now();
     this.lastFrame = this.clockStart;

@@ -10,19 +10,18 @@
  * filled when the flight starts, and every scratch value lives at module level.
  */
 import {
-  AdditiveBlending,
   BufferAttribute,
   BufferGeometry,
   Color,
   CubicBezierCurve3,
-  DoubleSide,
   Mesh,
-  MeshBasicMaterial,
+  type MeshBasicMaterial,
   SphereGeometry,
   Sprite,
-  SpriteMaterial,
+  type SpriteMaterial,
   Vector3,
 } from 'three';
+import { flightCoreMaterial, flightGlowMaterial, settleGlowMaterial, trailMaterial } from './flightMaterials.ts';
 import { turnAboutY } from './nebulaMotion.ts';
 import { NEBULA_PARTICLE_COUNT } from './params.ts';
 import type { ContributionFlight, SceneCore, SettledEntry } from './sceneModules.ts';
@@ -168,23 +167,9 @@ class Flight implements ContributionFlightState {
     for (let i = 0; i < 9; i++) suffix += ID_CHARACTERS[Math.floor(random() * ID_CHARACTERS.length)] ?? '0';
     const id = `particle-${timestamp}-${suffix}`;
 
-    const mesh = new Mesh(
-      this.sphere(0.3 * params.particleSize),
-      // never seen, and writing no depth, so that it hides nothing behind it
-      new MeshBasicMaterial({ color, transparent: true, opacity: 0, depthWrite: false }),
-    );
+    const mesh = new Mesh(this.sphere(0.3 * params.particleSize), flightCoreMaterial(color));
     mesh.position.copy(start);
-    const sprite = new Sprite(
-      new SpriteMaterial({
-        map: core.textures.core,
-        color,
-        transparent: true,
-        blending: AdditiveBlending,
-        depthWrite: false,
-        depthTest: false,
-        opacity: params.nebulaParticleOpacity,
-      }),
-    );
+    const sprite = new Sprite(flightGlowMaterial(core.textures.core, color, params.nebulaParticleOpacity));
     sprite.scale.set(SPAWN_GLOW, SPAWN_GLOW, 1);
     mesh.add(sprite);
 
@@ -195,10 +180,7 @@ class Flight implements ContributionFlightState {
     const buffers = createTubeBuffers(capacity);
     buildTaperedTube(trailPositions, TRAIL_SPAWN_HEAD, TRAIL_SPAWN_TAIL, buffers, trailLength);
     _color.set(color).multiplyScalar(0.2);
-    const trail = new Mesh(
-      tubeGeometry(buffers),
-      new MeshBasicMaterial({ color: _color.clone(), transparent: true, blending: AdditiveBlending, side: DoubleSide, opacity: 0.6 * params.trailOpacity }),
-    );
+    const trail = new Mesh(tubeGeometry(buffers), trailMaterial(_color.clone(), 0.6 * params.trailOpacity));
     // the tube moves every frame, so a bounding sphere taken once would soon be wrong
     trail.frustumCulled = false;
     scene.add(mesh);
@@ -408,12 +390,7 @@ class Flight implements ContributionFlightState {
     if (storage) saveSettledParticle({ id: p.id, text: p.text, color, timestamp: p.timestamp, position: { ...position } }, storage);
 
     const glow = p.sprite.material;
-    glow.map = core.textures.core;
-    glow.opacity = params.nebulaParticleOpacity;
-    glow.blending = AdditiveBlending;
-    glow.depthWrite = false;
-    glow.depthTest = true;
-    glow.needsUpdate = true;
+    settleGlowMaterial(glow, core.textures.core, params.nebulaParticleOpacity);
     p.sprite.scale.set(SETTLED_GLOW, SETTLED_GLOW, 1);
     p.mesh.scale.setScalar(SETTLED_SCALE);
     this.settledMaterials.push(p.mesh.material, glow);

@@ -28,6 +28,8 @@ export type LiveSceneOptions = {
   height?: number;
   /** where the canvas and the container are made; the global document when not given */
   document?: Document;
+  /** hears of the renderer as soon as it exists, before the set-up draws anything */
+  onRenderer?: (renderer: StubRenderer) => void;
 };
 
 export type LiveScene = {
@@ -77,7 +79,11 @@ export function startLiveScene(options: LiveSceneOptions = {}): LiveScene {
     onParticleClick: () => {},
     onReady: () => {},
     environment: env,
-    createRenderer: (o) => (renderer = createStubRenderer(o, doc)),
+    createRenderer: (o) => {
+      renderer = createStubRenderer(o, doc);
+      options.onRenderer?.(renderer);
+      return renderer;
+    },
     random: options.random ?? fastRandom(),
     textures: () => textures,
     modules: {

@@ -259,7 +259,8 @@ describe('renderer memory', () => {
     // the shooting stars hold one line, the most ever alive at once
     expect(rig.sky.shootingStars!.lineCount).toBe(1);
     rig.scene.dispose();
-    // no geometry outlives the scene (the glow never showed); the sprite textures are the page's
-    expect(memory).toEqual({ geometries: 0, textures: base.textures });
+    // no geometry of the scene's outlives it: the one left is three's own shared sprite quad
+    // (drawn by the set-up's first draw), and the sprite textures are the page's
+    expect(memory).toEqual({ geometries: 1, textures: base.textures });
   });
 });
