@@ -1,6 +1,6 @@
 import { fastifyTRPCPlugin, type FastifyTRPCPluginOptions } from '@trpc/server/adapters/fastify';
 import type { FastifyInstance } from 'fastify';
-import type { TokenVerifier } from '../auth/verify.ts';
+import { rememberVerified, type TokenVerifier } from '../auth/verify.ts';
 import type { Database } from '../db/Database.ts';
 import { addCors, answerPreflight } from '../backend/cors.ts';
 import type { Settings } from '../settings.ts';
@@ -21,6 +21,8 @@ export async function registerApi(
 ): Promise<void> {
   const translator = createTranslator(opts.settings.translate);
   const perMinute = (limit: number) => new RateLimiter(limit, 60_000, opts.now);
+  // A client signs every call with the same access token for its lifetime.
+  const verifyToken = rememberVerified(opts.verifyToken, opts.now);
   await app.register(
     async (scope) => {
       // The API host may be another origin than the page's (a static client build elsewhere).
@@ -32,7 +34,7 @@ export async function registerApi(
       await scope.register(fastifyTRPCPlugin, {
         trpcOptions: {
           router: appRouter,
-          createContext: makeCreateContext({ db: opts.db, translator, paidCalls: perMinute(opts.settings.translate.ratePerMinute) }, opts.verifyToken),
+          createContext: makeCreateContext({ db: opts.db, translator, paidCalls: perMinute(opts.settings.translate.ratePerMinute) }, verifyToken),
           maxBatchSize: MAX_BATCH_ITEMS,
           onError: ({ error, path }) => {
             if (error.code === 'INTERNAL_SERVER_ERROR') app.log.error({ path, err: error.cause ?? error }, 'api: procedure failed');
@@ -43,5 +45,5 @@ export async function registerApi(
     { prefix: TRPC_PREFIX },
   );
   const echo = createEchoService(opts.settings.echo, { warn: (msg) => app.log.warn(msg) });
-  await app.register(cosmicEchoRoutes, { echo, limiter: perMinute(opts.settings.echo.ratePerMinute), verifyToken: opts.verifyToken });
+  await app.register(cosmicEchoRoutes, { echo, limiter: perMinute(opts.settings.echo.ratePerMinute), verifyToken });
 }
