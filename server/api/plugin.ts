@@ -1,4 +1,3 @@
-import { fastifyTRPCPlugin, type FastifyTRPCPluginOptions } from '@trpc/server/adapters/fastify';
 import type { FastifyInstance } from 'fastify';
 import { rememberVerified, type TokenVerifier } from '../auth/verify.ts';
 import type { Database } from '../db/Database.ts';
@@ -9,8 +8,9 @@ import { createEchoService } from './echo/echoService.ts';
 import { cosmicEchoRoutes } from './echo/route.ts';
 import { MAX_BATCH_ITEMS } from './limits.ts';
 import { RateLimiter } from '../rateLimit.ts';
-import { appRouter, type AppRouter } from './router.ts';
+import { appRouter } from './router.ts';
 import { createTranslator } from './translate/createTranslator.ts';
+import { trpcRoute } from './trpcRoute.ts';
 
 export const TRPC_PREFIX = '/api/trpc';
 
@@ -31,16 +31,14 @@ export async function registerApi(
       scope.addHook('onRequest', async (req, reply) => {
         if (req.method === 'OPTIONS') return answerPreflight(req, reply);
       });
-      await scope.register(fastifyTRPCPlugin, {
-        trpcOptions: {
-          router: appRouter,
-          createContext: makeCreateContext({ db: opts.db, translator, paidCalls: perMinute(opts.settings.translate.ratePerMinute) }, verifyToken),
-          maxBatchSize: MAX_BATCH_ITEMS,
-          onError: ({ error, path }) => {
-            if (error.code === 'INTERNAL_SERVER_ERROR') app.log.error({ path, err: error.cause ?? error }, 'api: procedure failed');
-          },
+      await trpcRoute(scope, {
+        router: appRouter,
+        createContext: makeCreateContext({ db: opts.db, translator, paidCalls: perMinute(opts.settings.translate.ratePerMinute) }, verifyToken),
+        maxBatchSize: MAX_BATCH_ITEMS,
+        onError: ({ error, path }) => {
+          if (error.code === 'INTERNAL_SERVER_ERROR') app.log.error({ path, err: error.cause ?? error }, 'api: procedure failed');
         },
-      } satisfies FastifyTRPCPluginOptions<AppRouter>);
+      });
     },
     { prefix: TRPC_PREFIX },
   );
