@@ -129,6 +129,9 @@ const CASES: Case[] = [
 async function versusSql(name: EngineName, db: Database, server: TestServer): Promise<void> {
   const tokens: Record<Who, string | undefined> = { guest: undefined, fan: await userToken(server, FAN), author: await userToken(server, AUTHOR) };
   const verify = createTokenVerifier({ secret: server.keys.jwtSecret });
+  // The floor under every figure below: a call that reaches the procedures' route and runs no SQL.
+  const none = `${server.url}/api/trpc/post.none?batch=1&input=${encodeURIComponent('{"0":{"json":null}}')}`;
+  console.log(`${name}: a call of no procedure (HTTP, route, tRPC, no SQL) ${ms(await timeRuns(RUNS, WARMUP, async () => (await fetch(none)).text()))}`);
   for (const c of CASES) {
     const token = tokens[c.who];
     // What the procedure sends to the database, recorded from one call in process with the
