@@ -146,6 +146,23 @@ describe('crafted requests', () => {
     expect(res.status).toBeLessThan(500);
     expect(await res.json()).toHaveProperty('error');
   });
+
+  const form = () => {
+    const f = new FormData();
+    f.append('0', '{"json":{"postId":"x"}}');
+    return f;
+  };
+  it.each<{ name: string; body: () => BodyInit; headers: Record<string, string> }>([
+    { name: 'a form-data body', body: form, headers: {} },
+    { name: 'a plain-text body', body: () => '{"0":{"json":{"postId":"x"}}}', headers: { 'content-type': 'text/plain' } },
+    { name: 'a JSON body that is not JSON', body: () => '{"0":', headers: { 'content-type': 'application/json' } },
+  ])('answers a mutation posted with $name with a 4xx in tRPC’s shape, running nothing', async ({ body, headers }) => {
+    const res = await fetch(`${api.url}/api/trpc/post.deletePost?batch=1`, { method: 'POST', headers, body: body() });
+    expect(res.status).toBeGreaterThanOrEqual(400);
+    expect(res.status).toBeLessThan(500);
+    const answer = (await res.json()) as unknown;
+    expect(Array.isArray(answer) ? answer[0] : answer).toHaveProperty('error');
+  });
 });
 
 describe('type-preserving encoding', () => {
