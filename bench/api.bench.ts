@@ -1,6 +1,6 @@
 import { once } from 'node:events';
 import { Worker } from 'node:worker_threads';
-import { createTRPCClient, localLink } from '@trpc/client';
+import { createTRPCClient, httpBatchLink, localLink } from '@trpc/client';
 import type { Database } from '../server/db/Database.ts';
 import superjson from 'superjson';
 import { createContextInner } from '../server/api/context.ts';
@@ -12,7 +12,7 @@ import { createCallerFactory } from '../server/api/trpc.ts';
 import { allPostsQuery } from '../server/api/routers/post.ts';
 import { userToken } from '../server/backend/testing.ts';
 import { startTestServer, type TestServer } from '../server/testing.ts';
-import { callMutation, callQuery, createApiClient, type ApiClient } from '../src/services/apiClient.ts';
+import { MAX_BATCH_ITEMS, MAX_URL_LENGTH, callMutation, callQuery, createApiClient, type ApiClient } from '../src/services/apiClient.ts';
 import type { InputOf, MutationPath, QueryPath } from '../src/services/procedures.ts';
 import { onEachSeededEngine, runBench, type EngineName } from './engines.ts';
 import { report } from './report.ts';
@@ -90,10 +90,16 @@ async function reads(name: EngineName, db: Database, apiUrl: string, guest: ApiC
   const inProcess = await timeRuns(RUNS, WARMUP, () => caller.post.getAllPosts({ limit: 10 }));
   const url = `${apiUrl}/api/trpc/post.getAllPosts?batch=1&input=${encodeURIComponent(JSON.stringify({ 0: superjson.serialize({ limit: 10 }) }))}`;
   const overHttp = await timeRuns(RUNS, WARMUP, async () => (await fetch(url)).text());
+  // tRPC's own batch link, which gathers calls until a timer fires, for comparison.
+  const timerBatched = createTRPCClient<AppRouter>({
+    links: [httpBatchLink({ url: `${apiUrl}/api/trpc`, transformer: superjson, maxURLLength: MAX_URL_LENGTH, maxItems: MAX_BATCH_ITEMS })],
+  });
+  const viaTimer = await timeRuns(RUNS, WARMUP, () => timerBatched.post.getAllPosts.query({ limit: 10 }));
   const ratio = (t: Timing) => `${(t.p50 / direct.p50).toFixed(2)}×`;
   console.log(`${name}: first-page statement run directly ${ms(direct)}`);
   console.log(
-    `${name}: first page against its statement at p50: procedure in process ${ratio(inProcess)}, over HTTP ${ratio(overHttp)}, through the client ${ratio(first)}`,
+    `${name}: first page against its statement at p50: procedure in process ${ratio(inProcess)}, over HTTP ${ratio(overHttp)}, ` +
+      `through the client ${ratio(first)} (with tRPC's timer-batched httpBatchLink ${ratio(viaTimer)})`,
   );
 }
 
