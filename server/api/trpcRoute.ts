@@ -11,6 +11,7 @@ export type TrpcRouteOptions<TRouter extends AnyRouter> = {
 };
 
 // Only the path and query of a request URL matter to tRPC; a fixed origin saves reading the Host.
+// Prefixed rather than resolved against it, so a path that starts with // stays a path.
 const ORIGIN = 'http://api.local';
 
 /**
@@ -43,7 +44,7 @@ export async function trpcRoute<TRouter extends AnyRouter>(scope: FastifyInstanc
       if (typeof value === 'string') headers.push([name, value]);
       else if (Array.isArray(value)) for (const v of value) headers.push([name, v]);
     }
-    const request = new Request(new URL(req.url, ORIGIN), {
+    const request = new Request(ORIGIN + req.url, {
       method: req.method,
       headers,
       ...(typeof body === 'string' && req.method !== 'GET' && req.method !== 'HEAD' ? { body } : {}),
