@@ -10,23 +10,26 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 type Started = { child: ChildProcess; url: string; output: () => string; exited: Promise<number | null> };
 
-/**
- * Runs `npm start` as a person would. The data directory carries the keys the client was built
- * with, so the fresh build is used as it is.
- */
-async function startServer(dataDir: string): Promise<Started> {
+/** Runs `npm start` as a person would, on `dataDir`, loopback and a free port unless `env` says otherwise. */
+function runStart(dataDir: string, env: Record<string, string> = {}) {
   const child = spawn('npm', ['start', '--silent'], {
     cwd: root,
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, LOG_LEVEL: 'warn', DATABASE_URL: '' },
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, LOG_LEVEL: 'warn', DATABASE_URL: '', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let out = '';
   child.stdout?.on('data', (d: Buffer) => (out += d.toString()));
   child.stderr?.on('data', (d: Buffer) => (out += d.toString()));
   const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+  return { child, output: () => out, exited };
+}
+
+/** A start that is expected to come up: resolves with where it listens once it says so. */
+async function startServer(dataDir: string): Promise<Started> {
+  const { child, output, exited } = runStart(dataDir);
   const url = await new Promise<string>((resolve, reject) => {
     const timer = setInterval(() => {
-      const m = /Aurivelle listening on (http:\/\/\S+)/.exec(out);
+      const m = /Aurivelle listening on (http:\/\/\S+)/.exec(output());
       if (m?.[1]) {
         clearInterval(timer);
         resolve(m[1]);
@@ -34,10 +37,10 @@ async function startServer(dataDir: string): Promise<Started> {
     }, 50);
     void exited.then((code) => {
       clearInterval(timer);
-      reject(new Error(`server exited with ${code} before listening:\n${out}`));
+      reject(new Error(`server exited with ${code} before listening:\n${output()}`));
     });
   });
-  return { child, url, output: () => out, exited };
+  return { child, url, output, exited };
 }
 
 function refusesConnections(url: string): Promise<boolean> {
@@ -90,4 +93,29 @@ test.describe('the start command', () => {
       }
     });
   }
+
+  test('refuses a second process on a DATA_DIR in use, and a start that cannot listen frees its DATA_DIR', async () => {
+    test.setTimeout(120_000);
+    const dirs = [mkdtempSync(path.join(os.tmpdir(), 'aurivelle-start-')), mkdtempSync(path.join(os.tmpdir(), 'aurivelle-start-'))];
+    const [held, other] = dirs as [string, string];
+    let server: Started | undefined;
+    try {
+      server = await startServer(held);
+      const second = runStart(held);
+      expect(await second.exited).toBe(1);
+      expect(second.output()).toContain('is in use by another Aurivelle process');
+      // the first one keeps its DATA_DIR and goes on answering
+      expect(existsSync(path.join(held, 'aurivelle.lock'))).toBe(true);
+      expect((await fetch(server.url)).ok).toBe(true);
+
+      const portTaken = runStart(other, { PORT: new URL(server.url).port });
+      expect(await portTaken.exited).toBe(1);
+      expect(portTaken.output()).toContain('EADDRINUSE');
+      expect(existsSync(path.join(other, 'aurivelle.lock'))).toBe(false);
+    } finally {
+      if (server && server.child.exitCode === null && server.child.signalCode === null) server.child.kill('SIGTERM');
+      await server?.exited;
+      for (const d of dirs) rmSync(d, { recursive: true, force: true });
+    }
+  });
 });

@@ -6,7 +6,7 @@ import { MIGRATION_LOCK_SQL } from './migrate.ts';
  * claim helpers, and the `extensions` schema. Every statement is guarded or replaces its object
  * with the same definition, so a second start changes nothing; on a hosted project none of it runs.
  */
-const LOCAL_BOOTSTRAP_SQL = `
+export const LOCAL_BOOTSTRAP_SQL = `
 do $$
 begin
   if not exists (select 1 from pg_roles where rolname = 'anon') then create role anon nologin noinherit; end if;

@@ -2,16 +2,21 @@ import { bootstrapLocal } from './bootstrap.ts';
 import type { Database } from './Database.ts';
 import { migrate } from './migrate.ts';
 import { PgliteWorkerDatabase } from './pgliteWorker.ts';
-import { PostgresDatabase } from './postgres.ts';
+import { databaseTemplate } from './templateKey.ts';
 
 export type OpenOptions = { dataDir: string | undefined; databaseUrl: string | undefined };
 
+const openPglite = (dataDir: string | undefined) => PgliteWorkerDatabase.open(dataDir, { template: dataDir ? databaseTemplate() : undefined });
+// The PostgreSQL client is loaded only when used: a start on PGlite has no use for it.
+const openPostgres = async (url: string) => (await import('./postgres.ts')).PostgresDatabase.open(url);
+
 /**
- * Opens the configured database (PGlite in a worker thread, so no query stalls the server), creates
- * what a hosted project would have, and migrates it.
+ * Opens the configured database (PGlite in a worker thread, so no query stalls the server; a fresh
+ * DATA_DIR is copied from the migrated template), creates what a hosted project would have, and
+ * migrates it.
  */
 export async function openDatabase({ dataDir, databaseUrl }: OpenOptions): Promise<Database> {
-  const db: Database = databaseUrl ? await PostgresDatabase.open(databaseUrl) : await PgliteWorkerDatabase.open(dataDir);
+  const db: Database = databaseUrl ? await openPostgres(databaseUrl) : await openPglite(dataDir);
   try {
     await bootstrapLocal(db);
     await migrate(db);

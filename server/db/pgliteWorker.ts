@@ -10,8 +10,9 @@ import {
   type Row,
   type StatementTimeouts,
 } from './Database.ts';
-import { acquireDataDirLock } from './pglite.ts';
+import { acquireDataDirLock } from './dataDirLock.ts';
 import { deserializeError, type Request, type Response } from './pgliteWorkerProtocol.ts';
+import type { DatabaseTemplate } from './templateKey.ts';
 
 type Pending = { resolve: (value: unknown) => void; reject: (err: Error) => void; timer?: NodeJS.Timeout };
 type Call = Request extends infer R ? (R extends { id: number } ? Omit<R, 'id'> : never) : never;
@@ -22,6 +23,8 @@ type OpenTransaction = { generation: number; limitMs: number | undefined };
 export type PgliteWorkerOptions = {
   /** Time limits per role; the hosted roles' limits unless a test asks for shorter ones. */
   statementTimeoutsMs?: StatementTimeouts;
+  /** A fresh DATA_DIR is copied from this template instead of being created from nothing. */
+  template?: DatabaseTemplate;
 };
 
 /** What a statement cut off at its role's limit answers, as PostgreSQL's `statement_timeout` does. */
@@ -30,8 +33,8 @@ export function statementTimeoutError(): Error {
 }
 
 /** Starts a worker running PGlite on `dataDir` and resolves once the database is open in it. */
-async function startWorker(dataDir: string | undefined): Promise<Worker> {
-  const worker = new Worker(new URL('./pgliteWorkerBoot.mjs', import.meta.url), { workerData: { dataDir } });
+async function startWorker(dataDir: string | undefined, template: DatabaseTemplate | undefined): Promise<Worker> {
+  const worker = new Worker(new URL('./pgliteWorkerBoot.mjs', import.meta.url), { workerData: { dataDir, template } });
   try {
     await new Promise<void>((resolve, reject) => {
       const onMessage = (msg: Response) => {
@@ -84,6 +87,7 @@ export class PgliteWorkerDatabase implements Database {
   private constructor(
     worker: Worker,
     private readonly dataDir: string | undefined,
+    private readonly template: DatabaseTemplate | undefined,
     private readonly timeouts: StatementTimeouts,
     private readonly releaseLock: () => void,
   ) {
@@ -95,12 +99,12 @@ export class PgliteWorkerDatabase implements Database {
     const release = dataDir ? acquireDataDirLock(dataDir) : () => {};
     let worker: Worker;
     try {
-      worker = await startWorker(dataDir);
+      worker = await startWorker(dataDir, options.template);
     } catch (err) {
       release();
       throw err;
     }
-    return new PgliteWorkerDatabase(worker, dataDir, dataDir ? (options.statementTimeoutsMs ?? ROLE_STATEMENT_TIMEOUTS_MS) : {}, release);
+    return new PgliteWorkerDatabase(worker, dataDir, options.template, dataDir ? (options.statementTimeoutsMs ?? ROLE_STATEMENT_TIMEOUTS_MS) : {}, release);
   }
 
   private attach(worker: Worker): void {
@@ -146,7 +150,7 @@ export class PgliteWorkerDatabase implements Database {
     if (this.closing) return void stuck.terminate();
     this.restarting = (async () => {
       await stuck.terminate();
-      this.attach(await startWorker(this.dataDir));
+      this.attach(await startWorker(this.dataDir, this.template));
       for (const [listenId, listener] of this.listeners) {
         await this.post({ op: 'listen', listenId, channel: listener.channel }, undefined);
         listener.onResume?.();

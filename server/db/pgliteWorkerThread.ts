@@ -2,6 +2,8 @@ import { parentPort, workerData } from 'node:worker_threads';
 import type { JwtClaims, Queryable } from './Database.ts';
 import { PgliteDatabase } from './pglite.ts';
 import { serializeError, type Request, type Response } from './pgliteWorkerProtocol.ts';
+import { openLockedFromTemplate } from './template.ts';
+import type { DatabaseTemplate } from './templateKey.ts';
 
 /**
  * The worker thread that runs PGlite for the server: statements execute here, so a slow query
@@ -9,7 +11,7 @@ import { serializeError, type Request, type Response } from './pgliteWorkerProto
  */
 const port = parentPort;
 if (!port) throw new Error('database: the PGlite worker must run in a worker thread');
-const { dataDir } = workerData as { dataDir: string | undefined };
+const { dataDir, template } = workerData as { dataDir: string | undefined; template: DatabaseTemplate | undefined };
 
 /** Why a transaction body ends when the main thread asks to roll back. */
 const ROLLBACK = Symbol('rollback');
@@ -78,7 +80,7 @@ async function handle(db: PgliteDatabase, req: Request): Promise<unknown> {
   }
 }
 
-const opened = PgliteDatabase.openLocked(dataDir);
+const opened = dataDir && template ? openLockedFromTemplate(dataDir, template) : PgliteDatabase.openLocked(dataDir);
 opened.then(
   () => answer({ ready: true }),
   (err: unknown) => answer({ ready: false, error: serializeError(err) }),

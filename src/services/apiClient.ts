@@ -1,6 +1,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { createTRPCClient, getUntypedClient, type TRPCClient } from '@trpc/client';
 import type { AppRouter, MaxBatchItems } from '../../server/api/router.ts';
+import { keptAccessToken } from './backendClient.ts';
 import { batchLink } from './batchLink.ts';
 import type { InputOf, MutationPath, OutputOf, QueryPath } from './procedures.ts';
 
@@ -20,7 +21,7 @@ export function apiHostSetting(env: { VITE_API_HOST?: string | undefined }, orig
 
 /** The hosted-backend client's current access token, or none without a session. */
 export function sessionAccessToken(backend: Pick<SupabaseClient, 'auth'>): AccessTokenGetter {
-  return async () => (await backend.auth.getSession()).data.session?.access_token;
+  return () => keptAccessToken(backend.auth);
 }
 
 export type ApiClientOptions = {

@@ -1,3 +1,4 @@
+import type { Writable } from 'node:stream';
 import type { WebSocket } from 'ws';
 import type { Clock } from './clock.ts';
 import { CHANGE_TYPES, tokenExpired, type Binding, type ChangeFeed, type ChangeType, type Subscriber, type SubscriberClaims } from './ChangeFeed.ts';
@@ -20,6 +21,9 @@ export type ConnectionOptions = {
   maxBufferedBytes: number;
   nextBindingId: () => number;
 };
+
+/** The byte stream under a socket, held back while one tick's frames gather. */
+export type Transport = Pick<Writable, 'cork' | 'uncork'>;
 
 type BindingRequest = { event?: unknown; schema?: unknown; table?: unknown; filter?: unknown };
 
@@ -66,9 +70,11 @@ export class Connection {
   private queue: Promise<void> = Promise.resolve();
   private second = 0;
   private eventsThisSecond = 0;
+  private gathering = false;
 
   constructor(
     private readonly ws: WebSocket,
+    private readonly transport: Transport,
     private readonly apikey: string,
     private readonly options: ConnectionOptions,
   ) {
@@ -101,11 +107,23 @@ export class Connection {
     return ++this.eventsThisSecond > this.options.maxEventsPerSecond;
   }
 
+  /**
+   * Frames sent in one tick (a burst of changes for this socket, a join's reply and its system
+   * message) leave in one write: the stream stays corked until the tick's work is done.
+   */
   send(text: string): void {
     if (this.ws.readyState !== this.ws.OPEN) return;
     if (this.ws.bufferedAmount > this.options.maxBufferedBytes) {
       this.ws.terminate();
       return;
+    }
+    if (!this.gathering) {
+      this.gathering = true;
+      this.transport.cork();
+      process.nextTick(() => {
+        this.gathering = false;
+        this.transport.uncork();
+      });
     }
     this.ws.send(text);
   }

@@ -114,7 +114,7 @@ export async function registerRealtime(app: FastifyInstance, options: RealtimeOp
     verify(apikey).then(
       () =>
         wss.handleUpgrade(req, socket, head, (ws) => {
-          const conn = new Connection(ws, apikey, {
+          const conn = new Connection(ws, socket, apikey, {
             feed,
             verify,
             clock,
