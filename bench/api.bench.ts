@@ -1,26 +1,31 @@
 import { once } from 'node:events';
 import { Worker } from 'node:worker_threads';
+import { createTRPCClient, httpBatchLink, localLink } from '@trpc/client';
 import type { Database } from '../server/db/Database.ts';
 import superjson from 'superjson';
 import { createContextInner } from '../server/api/context.ts';
+import { createTokenVerifier } from '../server/auth/verify.ts';
 import { toPage } from '../server/api/cursor.ts';
-import { appRouter } from '../server/api/router.ts';
+import { appRouter, type AppRouter } from '../server/api/router.ts';
 import { notConfiguredTranslator } from '../server/api/translate/Translator.ts';
 import { createCallerFactory } from '../server/api/trpc.ts';
 import { allPostsQuery } from '../server/api/routers/post.ts';
 import { userToken } from '../server/backend/testing.ts';
 import { startTestServer, type TestServer } from '../server/testing.ts';
-import { createApiClient, type ApiClient } from '../src/services/apiClient.ts';
+import { MAX_BATCH_ITEMS, MAX_URL_LENGTH, callMutation, callQuery, createApiClient, type ApiClient } from '../src/services/apiClient.ts';
+import type { InputOf, MutationPath, QueryPath } from '../src/services/procedures.ts';
 import { onEachSeededEngine, runBench, type EngineName } from './engines.ts';
+import { report } from './report.ts';
 import { SCALE_SIZES } from './scaleSeed.ts';
+import { recordingRoleTransactions, replay, roleTransactionRunner, type RoleTransaction, type RoleTransactionRunner } from './sqlReplay.ts';
 import { quantile, timeRuns, type Timing } from './stats.ts';
 import type { ToggleLoad } from './toggleLoad.ts';
 
 /**
- * The remote procedures at scale, through the application's own client over HTTP: the explore
- * list's first page and its page 1,000 (keyset paging keeps the deep page as cheap as the first),
- * a content and a user search, the cost of tRPC and HTTP over the same statement run directly,
- * and, on the PostgreSQL server, toggleLike throughput with 50 users calling at once.
+ * The remote procedures at scale, through the application's own client over HTTP: each one's
+ * cost against the SQL it runs (budgeted), the explore list's first page and its page 1,000
+ * (keyset paging keeps the deep page as cheap as the first), a content and a user search, and,
+ * on the PostgreSQL server, toggleLike throughput with 50 users calling at once.
  */
 
 const RUNS = 300;
@@ -28,6 +33,8 @@ const WARMUP = 30;
 const DEPTH = 1000;
 const TOGGLE_USERS = 50;
 const TOGGLES_PER_USER = 40;
+/** A procedure through the client may cost this many times the SQL it runs. */
+const SQL_BUDGET = 2;
 
 // The scale seed's ids: kind 1 users, kind 2 posts, numbered from 1.
 const seedId = (kind: number, n: number) => `${String(kind).padStart(8, '0')}-0000-4000-8000-${n.toString(16).padStart(12, '0')}`;
@@ -75,20 +82,103 @@ async function reads(name: EngineName, db: Database, apiUrl: string, guest: ApiC
   const user = await timeRuns(RUNS, WARMUP, (i) => guest.post.getAllPosts.query({ limit: 10, search: nicknames[i]!, searchType: 'user' }));
   console.log(`${name}: getAllPosts user search ${ms(user)} (uses ${await indexesUsed(db, { limit: 10, search: nicknames[0]!, searchType: 'user' })})`);
 
-  // The same statement as the first page, run directly in a transaction as anon, as the procedure
-  // runs it; then the procedure in process, over HTTP without a client, and through the client
-  // (whose batching waits one timer tick so that calls issued together share a request).
+  // Where the first page's time goes: its statement run directly in a transaction as anon, as
+  // the procedure runs it; the procedure in process; over HTTP with a bare fetch; through the client.
   const { sql, params } = allPostsQuery({ limit: 10, search: '', searchType: 'content' });
   const direct = await timeRuns(RUNS, WARMUP, () => db.asRole({ role: 'anon' }, (tx) => tx.query(sql, params)));
   const caller = createCallerFactory(appRouter)(createContextInner({ db, translator: notConfiguredTranslator }, null));
   const inProcess = await timeRuns(RUNS, WARMUP, () => caller.post.getAllPosts({ limit: 10 }));
   const url = `${apiUrl}/api/trpc/post.getAllPosts?batch=1&input=${encodeURIComponent(JSON.stringify({ 0: superjson.serialize({ limit: 10 }) }))}`;
   const overHttp = await timeRuns(RUNS, WARMUP, async () => (await fetch(url)).text());
+  // tRPC's own batch link, which gathers calls until a timer fires, for comparison.
+  const timerBatched = createTRPCClient<AppRouter>({
+    links: [httpBatchLink({ url: `${apiUrl}/api/trpc`, transformer: superjson, maxURLLength: MAX_URL_LENGTH, maxItems: MAX_BATCH_ITEMS })],
+  });
+  const viaTimer = await timeRuns(RUNS, WARMUP, () => timerBatched.post.getAllPosts.query({ limit: 10 }));
   const ratio = (t: Timing) => `${(t.p50 / direct.p50).toFixed(2)}×`;
   console.log(`${name}: first-page statement run directly ${ms(direct)}`);
   console.log(
-    `${name}: tRPC overhead at p50 (goal ≤ 2×): procedure in process ${ratio(inProcess)}, over HTTP ${ratio(overHttp)}, through the client ${ratio(first)}`,
+    `${name}: first page against its statement at p50: procedure in process ${ratio(inProcess)}, over HTTP ${ratio(overHttp)}, ` +
+      `through the client ${ratio(first)} (with tRPC's timer-batched httpBatchLink ${ratio(viaTimer)})`,
   );
+}
+
+type Who = 'guest' | 'fan' | 'author';
+type Case = { path: QueryPath | MutationPath; who: Who; call: (c: ApiClient) => Promise<unknown> };
+const query = <P extends QueryPath>(path: P, who: Who, input: InputOf<P>): Case => ({ path, who, call: (c) => callQuery(c, path, input) });
+const mutation = <P extends MutationPath>(path: P, who: Who, input: InputOf<P>): Case => ({ path, who, call: (c) => callMutation(c, path, input) });
+
+// The fan is user 1; the author wrote post 1, which the seed's likes lean towards.
+const FAN = seedId(1, 1);
+const AUTHOR = seedId(1, 1 + (7919 % SCALE_SIZES.users));
+const POST = seedId(2, 1);
+
+/** The procedures measured against their SQL: reads of every kind the views make, and a toggle. */
+const CASES: Case[] = [
+  query('post.getAllPosts', 'guest', { limit: 10 }),
+  query('post.getLikeStatus', 'fan', { postId: POST, userId: FAN }),
+  query('post.getBookmarkStatus', 'fan', { postId: POST, userId: FAN }),
+  query('user.getProfile', 'guest', { userId: AUTHOR }),
+  query('user.getUserPosts', 'guest', { userId: AUTHOR, limit: 10 }),
+  query('user.getFollowStats', 'guest', { userId: AUTHOR }),
+  query('user.isFollowing', 'fan', { followerId: FAN, followingId: AUTHOR }),
+  query('user.getReceivedLikes', 'author', { userId: AUTHOR }),
+  query('user.getUnreadNotifications', 'author', { userId: AUTHOR }),
+  mutation('post.toggleLike', 'fan', { postId: seedId(2, 2), userId: FAN }),
+];
+
+/**
+ * Each procedure through the application's client over HTTP against the statements it runs,
+ * replayed directly in the same role transaction with the same claims. The two alternate call by
+ * call, in turn first, so load and a toggle's direction weigh on both alike.
+ */
+async function versusSql(name: EngineName, db: Database, server: TestServer, reference: RoleTransactionRunner): Promise<void> {
+  const tokens: Record<Who, string | undefined> = { guest: undefined, fan: await userToken(server, FAN), author: await userToken(server, AUTHOR) };
+  const verify = createTokenVerifier({ secret: server.keys.jwtSecret });
+  // The floor under every figure below: a call that reaches the procedures' route and runs no SQL.
+  const none = `${server.url}/api/trpc/post.none?batch=1&input=${encodeURIComponent('{"0":{"json":null}}')}`;
+  console.log(`${name}: a call of no procedure (HTTP, route, tRPC, no SQL) ${ms(await timeRuns(RUNS, WARMUP, async () => (await fetch(none)).text()))}`);
+  for (const c of CASES) {
+    const token = tokens[c.who];
+    // What the procedure sends to the database, recorded from one call in process with the
+    // claims the server would take from the token.
+    const claims = token ? await verify(token) : null;
+    const log: RoleTransaction[] = [];
+    const recorded = recordingRoleTransactions(db, log);
+    const local = createTRPCClient<AppRouter>({
+      links: [localLink({ router: appRouter, transformer: superjson, createContext: async () => createContextInner({ db: recorded, translator: notConfiguredTranslator }, claims) })],
+    });
+    await c.call(local);
+    const client = createApiClient({ apiHost: server.url, getAccessToken: () => token });
+    const viaClient: number[] = [];
+    const viaSql: number[] = [];
+    const timed = async (fn: () => Promise<unknown>, into: number[]) => {
+      const t0 = performance.now();
+      await fn();
+      into.push(performance.now() - t0);
+    };
+    for (let i = 0; i < WARMUP + RUNS; i++) {
+      const [a, b] = i % 2 === 0 ? [viaClient, viaSql] : [viaSql, viaClient];
+      const run = (into: number[]) => (into === viaClient ? c.call(client) : replay(reference, log));
+      const keep = i >= WARMUP;
+      await timed(() => run(a), keep ? a : []);
+      await timed(() => run(b), keep ? b : []);
+    }
+    const p50 = (xs: number[]) => quantile(xs.sort((x, y) => x - y), 0.5);
+    const [call, sql] = [p50(viaClient), p50(viaSql)];
+    const statements = log.reduce((n, t) => n + t.statements.length, 0);
+    const ratio = call / sql;
+    console.log(
+      `${name}: ${c.path} through the client p50 ${call.toFixed(2)} ms, its SQL (${statements} statements in ${log.length} role transaction) p50 ${sql.toFixed(2)} ms: ${ratio.toFixed(2)}×`,
+    );
+    report({
+      name: `api ${name} ${c.path} through the client ÷ its SQL`,
+      figure: `${call.toFixed(2)} ms vs ${sql.toFixed(2)} ms`,
+      budget: `≤ ${SQL_BUDGET}× its SQL`,
+      ratio,
+      met: ratio <= SQL_BUDGET,
+    });
+  }
 }
 
 /** Runs the toggle callers in a worker thread and reports calls per second and call times. */
@@ -135,13 +225,16 @@ function clientFor(server: TestServer, token: string): ApiClient {
   return c;
 }
 
-async function measure(name: EngineName, db: Database): Promise<void> {
+async function measure(name: EngineName, db: Database, url?: string): Promise<void> {
   const server = await startTestServer(db);
+  const reference = await roleTransactionRunner(db, url);
   try {
     const guest = createApiClient({ apiHost: server.url, getAccessToken: () => undefined });
+    await versusSql(name, db, server, reference);
     await reads(name, db, server.url, guest);
     if (name === 'PostgreSQL') await toggles(name, db, server);
   } finally {
+    await reference.close();
     await server.close();
   }
 }

@@ -14,17 +14,18 @@ export type EngineName = 'PGlite' | 'PostgreSQL';
 
 /**
  * Runs `measure` on a freshly bootstrapped, migrated and scale-seeded database of each engine:
- * PGlite in a temporary directory, then a throwaway PostgreSQL cluster when its binaries exist.
+ * PGlite in a temporary directory, then a throwaway PostgreSQL cluster when its binaries exist
+ * (its address handed to `measure` too).
  */
-export async function onEachSeededEngine(measure: (name: EngineName, db: Database) => Promise<void>, opts: { postgresPool?: number } = {}): Promise<void> {
-  const seeded = async (name: EngineName, db: Database) => {
+export async function onEachSeededEngine(measure: (name: EngineName, db: Database, url?: string) => Promise<void>, opts: { postgresPool?: number } = {}): Promise<void> {
+  const seeded = async (name: EngineName, db: Database, url?: string) => {
     await bootstrapLocal(db);
     await migrate(db);
     const t0 = performance.now();
     await seedScale(db);
     const s = SCALE_SIZES;
     console.log(`${name}: seeded ${s.users} users, ${s.posts} posts, ${s.likes} likes, ${s.comments} comments in ${((performance.now() - t0) / 1000).toFixed(1)} s`);
-    await measure(name, db);
+    await measure(name, db, url);
   };
 
   const dir = mkdtempSync(path.join(os.tmpdir(), 'aurivelle-bench-'));
@@ -39,7 +40,7 @@ export async function onEachSeededEngine(measure: (name: EngineName, db: Databas
     rmSync(dir, { recursive: true, force: true });
   }
 
-  const ran = await onThrowawayPostgres('aurivelle_bench', opts.postgresPool ?? 4, (db) => seeded('PostgreSQL', db));
+  const ran = await onThrowawayPostgres('aurivelle_bench', opts.postgresPool ?? 4, (db, url) => seeded('PostgreSQL', db, url));
   if (!ran) console.log('PostgreSQL: skipped (no server binaries found)');
 }
 

@@ -1,14 +1,14 @@
 import { Worker } from 'node:worker_threads';
-import pg from 'pg';
 import { officialClient } from '../server/backend/testing.ts';
 import { bootstrapLocal } from '../server/db/bootstrap.ts';
-import { SET_ROLE_SQL, roleParams, type Database, type Queryable } from '../server/db/Database.ts';
+import type { Database } from '../server/db/Database.ts';
 import { migrate } from '../server/db/migrate.ts';
 import { PgliteDatabase } from '../server/db/pglite.ts';
 import { startTestServer } from '../server/testing.ts';
 import { LANGUAGE_CODES } from '../src/core/records.ts';
 import { onThrowawayPostgres, runBench, type EngineName } from './engines.ts';
 import { LOOKUP_SQL, NEBULA_SQL } from './hotReads.ts';
+import { roleTransactionRunner } from './sqlReplay.ts';
 import { SCALE_SIZES, seedScale } from './scaleSeed.ts';
 import { report } from './report.ts';
 import { alternate, type Quantiles } from './stats.ts';
@@ -87,17 +87,6 @@ async function throughput(url: string, anonKey: string, ids: string[]): Promise<
 
 const ROW_SQL = 'select * from public.users where id = $1';
 
-/** A role transaction as a client that waits for each answer runs it: four round trips. */
-function stepwise(client: pg.Client) {
-  const claims = { role: 'anon' as const };
-  return async (sql: string, params: unknown[]) => {
-    await client.query('begin');
-    await client.query(SET_ROLE_SQL, roleParams(claims));
-    await client.query(sql, params);
-    await client.query('commit');
-  };
-}
-
 async function measure(name: EngineName, db: Database, url: string | undefined): Promise<void> {
   await bootstrapLocal(db);
   await migrate(db);
@@ -106,13 +95,12 @@ async function measure(name: EngineName, db: Database, url: string | undefined):
   console.log(`${name}: scale seed (${SCALE_SIZES.posts} posts) in ${((performance.now() - t0) / 1000).toFixed(1)} s`);
 
   const server = await startTestServer(db);
-  const plain = url ? new pg.Client({ connectionString: url }) : undefined;
-  await plain?.connect();
+  const reference = await roleTransactionRunner(db, url);
   try {
     const client = officialClient(server);
     const contents = (await db.query<{ content: string }>('select content from public.posts order by random() limit $1', [RUNS + WARMUP])).rows.map((r) => r.content);
     const ids = (await db.query<{ id: string }>('select id from public.users order by random() limit $1', [RUNS + WARMUP])).rows.map((r) => r.id);
-    const asAnon = plain ? stepwise(plain) : (sql: string, params: unknown[]) => db.asRole({ role: 'anon' }, (tx: Queryable) => tx.query(sql, params));
+    const asAnon = (sql: string, params: unknown[]) => reference.run({ role: 'anon' }, [{ sql, params }]);
 
     const check = await client.from('posts').select('*, bookmarks(count)').eq('content', contents[0]!).maybeSingle();
     if (check.error || !check.data) throw new Error(`bench: lookup through REST failed: ${JSON.stringify(check.error)}`);
@@ -156,7 +144,7 @@ async function measure(name: EngineName, db: Database, url: string | undefined):
     }
     if (url) console.log(`${name}: ${await throughput(server.url, server.keys.anonKey, ids)}`);
   } finally {
-    await plain?.end();
+    await reference.close();
     await server.close();
   }
 }

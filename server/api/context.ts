@@ -1,5 +1,5 @@
 import { TRPCError } from '@trpc/server';
-import type { CreateFastifyContextOptions } from '@trpc/server/adapters/fastify';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { TokenVerifier, VerifiedClaims } from '../auth/verify.ts';
 import type { Database, JwtClaims, Queryable } from '../db/Database.ts';
 import type { RateLimiter } from '../rateLimit.ts';
@@ -58,7 +58,7 @@ function callerOf(claims: VerifiedClaims): Caller | null {
 
 /** Reads the bearer token of each request; a token that fails verification refuses the request. */
 export function makeCreateContext(deps: ContextDeps, verifyToken: TokenVerifier) {
-  return async ({ req, res }: CreateFastifyContextOptions): Promise<Context> => {
+  return async ({ req, res }: { req: FastifyRequest; res: FastifyReply }): Promise<Context> => {
     const request: RequestSide = { clientAddress: req.ip, setHeader: (name, value) => void res.header(name, value) };
     const header = req.headers.authorization;
     if (!header) return createContextInner(deps, null, request);

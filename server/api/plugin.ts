@@ -1,6 +1,5 @@
-import { fastifyTRPCPlugin, type FastifyTRPCPluginOptions } from '@trpc/server/adapters/fastify';
 import type { FastifyInstance } from 'fastify';
-import type { TokenVerifier } from '../auth/verify.ts';
+import { rememberVerified, type TokenVerifier } from '../auth/verify.ts';
 import type { Database } from '../db/Database.ts';
 import { addCors, answerPreflight } from '../backend/cors.ts';
 import type { Settings } from '../settings.ts';
@@ -9,8 +8,9 @@ import { createEchoService } from './echo/echoService.ts';
 import { cosmicEchoRoutes } from './echo/route.ts';
 import { MAX_BATCH_ITEMS } from './limits.ts';
 import { RateLimiter } from '../rateLimit.ts';
-import { appRouter, type AppRouter } from './router.ts';
+import { appRouter } from './router.ts';
 import { createTranslator } from './translate/createTranslator.ts';
+import { trpcRoute } from './trpcRoute.ts';
 
 export const TRPC_PREFIX = '/api/trpc';
 
@@ -21,6 +21,8 @@ export async function registerApi(
 ): Promise<void> {
   const translator = createTranslator(opts.settings.translate);
   const perMinute = (limit: number) => new RateLimiter(limit, 60_000, opts.now);
+  // A client signs every call with the same access token for its lifetime.
+  const verifyToken = rememberVerified(opts.verifyToken, opts.now);
   await app.register(
     async (scope) => {
       // The API host may be another origin than the page's (a static client build elsewhere).
@@ -29,19 +31,17 @@ export async function registerApi(
       scope.addHook('onRequest', async (req, reply) => {
         if (req.method === 'OPTIONS') return answerPreflight(req, reply);
       });
-      await scope.register(fastifyTRPCPlugin, {
-        trpcOptions: {
-          router: appRouter,
-          createContext: makeCreateContext({ db: opts.db, translator, paidCalls: perMinute(opts.settings.translate.ratePerMinute) }, opts.verifyToken),
-          maxBatchSize: MAX_BATCH_ITEMS,
-          onError: ({ error, path }) => {
-            if (error.code === 'INTERNAL_SERVER_ERROR') app.log.error({ path, err: error.cause ?? error }, 'api: procedure failed');
-          },
+      await trpcRoute(scope, {
+        router: appRouter,
+        createContext: makeCreateContext({ db: opts.db, translator, paidCalls: perMinute(opts.settings.translate.ratePerMinute) }, verifyToken),
+        maxBatchSize: MAX_BATCH_ITEMS,
+        onError: ({ error, path }) => {
+          if (error.code === 'INTERNAL_SERVER_ERROR') app.log.error({ path, err: error.cause ?? error }, 'api: procedure failed');
         },
-      } satisfies FastifyTRPCPluginOptions<AppRouter>);
+      });
     },
     { prefix: TRPC_PREFIX },
   );
   const echo = createEchoService(opts.settings.echo, { warn: (msg) => app.log.warn(msg) });
-  await app.register(cosmicEchoRoutes, { echo, limiter: perMinute(opts.settings.echo.ratePerMinute), verifyToken: opts.verifyToken });
+  await app.register(cosmicEchoRoutes, { echo, limiter: perMinute(opts.settings.echo.ratePerMinute), verifyToken });
 }

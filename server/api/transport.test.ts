@@ -1,19 +1,19 @@
-import { createTRPCClient, httpBatchLink } from '@trpc/client';
-import { fastifyTRPCPlugin } from '@trpc/server/adapters/fastify';
+import { createTRPCClient } from '@trpc/client';
 import Fastify from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import superjson from 'superjson';
 import { z } from 'zod';
 import type { PgliteDatabase } from '../db/pglite.ts';
 import { createAccount, createPost } from '../db/testFixtures.ts';
 import { createTestDatabase } from '../db/testing.ts';
 import { MAX_BATCH_ITEMS, MAX_URL_LENGTH, createApiClient, sessionAccessToken } from '../../src/services/apiClient.ts';
+import { batchLink } from '../../src/services/batchLink.ts';
 import { officialClient } from '../backend/testing.ts';
 import { createContextInner } from './context.ts';
 import { MAX_BATCH_ITEMS as SERVER_MAX_BATCH } from './limits.ts';
 import { startApiServer, type ApiHarness } from './testing.ts';
 import { notConfiguredTranslator } from './translate/Translator.ts';
 import { publicProcedure, router } from './trpc.ts';
+import { trpcRoute } from './trpcRoute.ts';
 
 let db: PgliteDatabase;
 let api: ApiHarness;
@@ -146,6 +146,23 @@ describe('crafted requests', () => {
     expect(res.status).toBeLessThan(500);
     expect(await res.json()).toHaveProperty('error');
   });
+
+  const form = () => {
+    const f = new FormData();
+    f.append('0', '{"json":{"postId":"x"}}');
+    return f;
+  };
+  it.each<{ name: string; body: () => BodyInit; headers: Record<string, string> }>([
+    { name: 'a form-data body', body: form, headers: {} },
+    { name: 'a plain-text body', body: () => '{"0":{"json":{"postId":"x"}}}', headers: { 'content-type': 'text/plain' } },
+    { name: 'a JSON body that is not JSON', body: () => '{"0":', headers: { 'content-type': 'application/json' } },
+  ])('answers a mutation posted with $name with a 4xx in tRPC’s shape, running nothing', async ({ body, headers }) => {
+    const res = await fetch(`${api.url}/api/trpc/post.deletePost?batch=1`, { method: 'POST', headers, body: body() });
+    expect(res.status).toBeGreaterThanOrEqual(400);
+    expect(res.status).toBeLessThan(500);
+    const answer = (await res.json()) as unknown;
+    expect(Array.isArray(answer) ? answer[0] : answer).toHaveProperty('error');
+  });
 });
 
 describe('type-preserving encoding', () => {
@@ -158,13 +175,21 @@ describe('type-preserving encoding', () => {
 
   it('carries dates, undefined, null and bigints through the real link both ways', async () => {
     const app = Fastify();
-    await app.register(fastifyTRPCPlugin, {
-      prefix: '/api/trpc',
-      trpcOptions: { router: probe, createContext: () => createContextInner({ db, translator: notConfiguredTranslator }, null) },
-    });
+    await app.register(
+      (scope) =>
+        trpcRoute(scope, {
+          router: probe,
+          createContext: async () => createContextInner({ db, translator: notConfiguredTranslator }, null),
+          maxBatchSize: MAX_BATCH_ITEMS,
+          onError: () => {},
+        }),
+      { prefix: '/api/trpc' },
+    );
     const url = await app.listen({ port: 0, host: '127.0.0.1' });
     try {
-      const client = createTRPCClient<typeof probe>({ links: [httpBatchLink({ url: `${url}/api/trpc`, transformer: superjson, maxURLLength: MAX_URL_LENGTH })] });
+      const client = createTRPCClient<typeof probe>({
+        links: [batchLink<typeof probe>({ url: `${url}/api/trpc`, maxURLLength: MAX_URL_LENGTH, maxItems: MAX_BATCH_ITEMS, headers: () => ({}) })],
+      });
       const at = new Date('2026-12-23T04:58:32.123Z');
       const out = await client.echo.query({ at, missing: undefined, none: null, big: 2n ** 63n });
       expect(out.at).toBeInstanceOf(Date);

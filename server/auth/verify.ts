@@ -37,3 +37,27 @@ export function createTokenVerifier(opts: { secret?: string; jwksUrl?: string; n
     return payload as VerifiedClaims;
   };
 }
+
+/** How many verified tokens are remembered; past it the memory starts over. */
+const MAX_REMEMBERED = 5_000;
+
+/**
+ * Verifying a signature costs more than answering a small read, and a client sends the same
+ * token (the anon key, or its access token for an hour) with every request. A token verified
+ * once is remembered until its `exp`; when that passes, it goes through the verifier again,
+ * which refuses it. Tokens without `exp` are verified every time.
+ */
+export function rememberVerified(verify: TokenVerifier, now: () => number = Date.now): TokenVerifier {
+  const known = new Map<string, VerifiedClaims & { exp: number }>();
+  return async (token) => {
+    const hit = known.get(token);
+    if (hit && hit.exp * 1000 > now()) return hit;
+    if (hit) known.delete(token);
+    const claims = await verify(token);
+    if (typeof claims.exp === 'number') {
+      if (known.size >= MAX_REMEMBERED) known.clear();
+      known.set(token, claims as VerifiedClaims & { exp: number });
+    }
+    return claims;
+  };
+}

@@ -4,32 +4,10 @@ import { DB_ROLES, type DbRole, type JwtClaims } from '../db/Database.ts';
 import type { TokenVerifier, VerifiedClaims } from '../auth/verify.ts';
 import { RestError } from './rest/errors.ts';
 
+export { rememberVerified } from '../auth/verify.ts';
+
 const jwtError = (code: string, message: string): RestError =>
   new RestError(401, code, message, null, null, { 'WWW-Authenticate': `Bearer error="invalid_token", error_description="${message}"` });
-
-/** How many verified tokens are remembered; past it the memory starts over. */
-const MAX_REMEMBERED = 5_000;
-
-/**
- * Verifying a signature costs more than answering a small read, and a client sends the same
- * token (the anon key, or its access token for an hour) with every request. A token verified
- * once is remembered until its `exp`; when that passes, it goes through the verifier again,
- * which refuses it. Tokens without `exp` are verified every time.
- */
-export function rememberVerified(verify: TokenVerifier, now: () => number = Date.now): TokenVerifier {
-  const known = new Map<string, VerifiedClaims & { exp: number }>();
-  return async (token) => {
-    const hit = known.get(token);
-    if (hit && hit.exp * 1000 > now()) return hit;
-    if (hit) known.delete(token);
-    const claims = await verify(token);
-    if (typeof claims.exp === 'number') {
-      if (known.size >= MAX_REMEMBERED) known.clear();
-      known.set(token, claims as VerifiedClaims & { exp: number });
-    }
-    return claims;
-  };
-}
 
 /**
  * The claims a REST request runs with. No bearer token means `anon`; anything else must be a

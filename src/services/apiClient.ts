@@ -1,8 +1,8 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { createTRPCClient, getUntypedClient, httpBatchLink, type TRPCClient } from '@trpc/client';
-import superjson from 'superjson';
+import { createTRPCClient, getUntypedClient, type TRPCClient } from '@trpc/client';
 import type { AppRouter, MaxBatchItems } from '../../server/api/router.ts';
 import { keptAccessToken } from './backendClient.ts';
+import { batchLink } from './batchLink.ts';
 import type { InputOf, MutationPath, OutputOf, QueryPath } from './procedures.ts';
 
 /** Longest request URL; a batch that would pass it travels as several requests. */
@@ -37,12 +37,11 @@ export type ApiClient = TRPCClient<AppRouter>;
 export function createApiClient(opts: ApiClientOptions): ApiClient {
   return createTRPCClient<AppRouter>({
     links: [
-      httpBatchLink({
+      batchLink<AppRouter>({
         url: `${opts.apiHost.replace(/\/+$/, '')}/api/trpc`,
-        transformer: superjson,
         maxURLLength: MAX_URL_LENGTH,
         maxItems: MAX_BATCH_ITEMS,
-        async headers() {
+        async headers(): Promise<Record<string, string>> {
           const token = await opts.getAccessToken();
           return token ? { Authorization: `Bearer ${token}` } : {};
         },

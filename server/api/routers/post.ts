@@ -22,24 +22,34 @@ const NICKNAME_MATCH = 'private.search_grams(u.nickname) @> private.search_term_
 const FEW_AUTHORS = 200;
 
 /**
- * Flips a like or bookmark of the caller. The advisory lock serialises calls of one user on one
- * post, and the flip runs as the statement after it so that it sees what the previous holder
- * committed: concurrent calls then alternate instead of two of them inserting at once and one
- * silently doing nothing.
+ * Flips a like or bookmark of the caller in one statement: delete the row, or insert it when
+ * there was none to delete. Concurrent calls of one user on one post still alternate. A delete
+ * that meets a concurrent delete waits for it and finds nothing, so it inserts; an insert that
+ * meets a concurrent insert waits for it and, with ON CONFLICT DO NOTHING, changes nothing. Only
+ * then has the statement done neither, and it runs again: it now sees the other call's row and
+ * deletes it. Each rerun follows another call's committed flip, so it ends; the cap only bounds
+ * a flood of calls on one pair.
  */
-async function toggle(tx: Queryable, kind: 'like' | 'bookmark', userId: string, postId: string): Promise<boolean> {
-  await tx.query(`select pg_advisory_xact_lock(hashtextextended($1, 0))`, [`${kind}:${userId}:${postId}`]);
-  const sql =
-    kind === 'like'
-      ? `with del as (delete from public.likes where user_id = $1 and post_id = $2 returning 1),
-              ins as (insert into public.likes (user_id, post_id) select $1, $2 where not exists (select 1 from del) returning 1)
-         select exists (select 1 from ins) as on`
-      : // Clients cannot read bookmarks.user_id; the delete policy keeps this to the caller's own row.
-        `with del as (delete from public.bookmarks where post_id = $2 returning 1),
-              ins as (insert into public.bookmarks (user_id, post_id) select $1, $2 where not exists (select 1 from del) returning 1)
-         select exists (select 1 from ins) as on`;
-  const { rows } = await tx.query<{ on: boolean }>(sql, [userId, postId]);
-  return rows[0]?.on === true;
+const FLIP_SQL = {
+  like: `with del as (delete from public.likes where user_id = $1 and post_id = $2 returning 1),
+              ins as (insert into public.likes (user_id, post_id) select $1, $2 where not exists (select 1 from del)
+                      on conflict do nothing returning 1)
+         select exists (select 1 from ins) as "on", exists (select 1 from del) as "off"`,
+  // Clients cannot read bookmarks.user_id; the delete policy keeps this to the caller's own row.
+  bookmark: `with del as (delete from public.bookmarks where post_id = $2 returning 1),
+              ins as (insert into public.bookmarks (user_id, post_id) select $1, $2 where not exists (select 1 from del)
+                      on conflict do nothing returning 1)
+         select exists (select 1 from ins) as "on", exists (select 1 from del) as "off"`,
+} as const;
+const MAX_FLIP_ATTEMPTS = 100;
+
+async function toggle(tx: Queryable, kind: keyof typeof FLIP_SQL, userId: string, postId: string): Promise<boolean> {
+  for (let attempt = 0; attempt < MAX_FLIP_ATTEMPTS; attempt++) {
+    const { rows } = await tx.query<{ on: boolean; off: boolean }>(FLIP_SQL[kind], [userId, postId]);
+    if (rows[0]?.on) return true;
+    if (rows[0]?.off) return false;
+  }
+  throw new TRPCError({ code: 'CONFLICT', message: 'too many calls on this post at once; try again' });
 }
 
 /** Runs an author-only change; zero rows touched means either no such post or not the author. */
