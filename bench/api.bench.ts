@@ -28,12 +28,17 @@ import type { ToggleLoad } from './toggleLoad.ts';
  * on the PostgreSQL server, toggleLike throughput with 50 users calling at once.
  */
 
-const RUNS = 300;
-const WARMUP = 30;
+const RUNS = 1000;
+/** untimed rounds first, so the figures are of code the engine has optimised */
+const WARMUP = 200;
 const DEPTH = 1000;
 const TOGGLE_USERS = 50;
 const TOGGLES_PER_USER = 40;
-/** A procedure through the client may cost this many times the SQL it runs. */
+/**
+ * A procedure through the client may cost this many times the SQL it runs, on PostgreSQL. On
+ * PGlite the reference crosses no network (its statements run in process), so the ratio is
+ * printed only, as the REST benchmark prints it.
+ */
 const SQL_BUDGET = 2;
 
 // The scale seed's ids: kind 1 users, kind 2 posts, numbered from 1.
@@ -171,6 +176,7 @@ async function versusSql(name: EngineName, db: Database, server: TestServer, ref
     console.log(
       `${name}: ${c.path} through the client p50 ${call.toFixed(2)} ms, its SQL (${statements} statements in ${log.length} role transaction) p50 ${sql.toFixed(2)} ms: ${ratio.toFixed(2)}×`,
     );
+    if (name !== 'PostgreSQL') continue;
     report({
       name: `api ${name} ${c.path} through the client ÷ its SQL`,
       figure: `${call.toFixed(2)} ms vs ${sql.toFixed(2)} ms`,
