@@ -74,25 +74,38 @@ export function generateNebulaPositions(n: number, random: RandomSource = Math.r
   return p;
 }
 
-/** Writes the river's centre at parameter s (0 .. 2π) into `out` and returns its width there. */
-function riverCentre(s: number, out: Vec3): number {
-  out.x = 15 * s - 15 * Math.PI;
-  out.y = 12 * Math.sin(2 * s);
-  out.z = 8 * Math.cos(1.5 * s);
-  return 3 + 1.5 * Math.sin(3 * s);
+/**
+ * The river's centre and width at parameter s = 2π i / n (0 .. 2π) for i = first … first + count − 1,
+ * into `out` as x, y, z, width per point: a loop, so that it runs compiled within the loop that
+ * asks (one call for a whole set), and the one formula for the set and for single places.
+ */
+function writeRiverCentres(out: Float64Array, first: number, count: number, n: number): void {
+  for (let k = 0; k < count; k++) {
+    const s = ((first + k) / n) * TWO_PI;
+    out[4 * k] = 15 * s - 15 * Math.PI;
+    out[4 * k + 1] = 12 * Math.sin(2 * s);
+    out[4 * k + 2] = 8 * Math.cos(1.5 * s);
+    out[4 * k + 3] = 3 + 1.5 * Math.sin(3 * s);
+  }
 }
 
-const _centre: Vec3 = { x: 0, y: 0, z: 0 };
+/** the river centres of the last set made, kept for the next */
+let riverCentres = new Float64Array(0);
+/** the river centre of one place */
+const _riverCentre = new Float64Array(4);
 
 /** A winding band along x from −15π towards +15π; new draws on every call. */
 export function generateRiverPositions(n: number, random: RandomSource = Math.random, out?: Float32Array): Float32Array {
   const p = pointBuffer(n, out);
   const d = drawsFor(random, 3 * n);
+  if (riverCentres.length < 4 * n) riverCentres = new Float64Array(4 * n);
+  const c = riverCentres;
+  writeRiverCentres(c, 0, n, n);
   for (let i = 0; i < n; i++) {
-    const w = riverCentre((i / n) * TWO_PI, _centre);
-    p[3 * i] = _centre.x + (d[3 * i]! - 0.5) * w;
-    p[3 * i + 1] = _centre.y + (d[3 * i + 1]! - 0.5) * w * 0.5;
-    p[3 * i + 2] = _centre.z + (d[3 * i + 2]! - 0.5) * w;
+    const w = c[4 * i + 3]!;
+    p[3 * i] = c[4 * i]! + (d[3 * i]! - 0.5) * w;
+    p[3 * i + 1] = c[4 * i + 1]! + (d[3 * i + 1]! - 0.5) * w * 0.5;
+    p[3 * i + 2] = c[4 * i + 2]! + (d[3 * i + 2]! - 0.5) * w;
   }
   return p;
 }
@@ -136,11 +149,6 @@ export function writeWavePositions(n: number, at: { readonly time: number }, ran
 }
 
 
-/** Shell 1..5 of point i of n: n / 5 points per shell. */
-function shellOf(i: number, n: number): number {
-  return Math.floor(i / (n / SHELLS)) + 1;
-}
-
 /** The orbit of point i of n: golden-angle spread over five shells; draws four times. */
 export function createOrbit(i: number, n: number, random: RandomSource = Math.random): Orbit {
   return writeOrbit(blankOrbit(), i, n, random);
@@ -169,7 +177,8 @@ function writeOrbitsFrom(orbits: readonly Orbit[], first: number, n: number, ran
   for (let j = 0; j < orbits.length; j++) {
     const out = orbits[j] as Orbit;
     const i = first + j;
-    const k = shellOf(i, n);
+    // shell 1..5: n / 5 points per shell (written out: a call here would run outside the loop's compiled code)
+    const k = Math.floor(i / (n / SHELLS)) + 1;
     out.semiMajorAxis = MIN_ORBIT_RADIUS + ((MAX_ORBIT_RADIUS - MIN_ORBIT_RADIUS) * k) / SHELLS + (d[4 * j]! - 0.5) * 8;
     out.semiMinorAxis = out.semiMajorAxis * (0.6 + 0.35 * d[4 * j + 1]!);
     out.inclination = Math.acos(1 - (2 * (i + 0.5)) / n);
@@ -274,11 +283,13 @@ export function placeInShapeAt(
       return orbit;
     }
     case 'river': {
-      const w = riverCentre(((j % 300) / 300) * TWO_PI, out);
+      const c = _riverCentre;
+      writeRiverCentres(c, j % 300, 1, 300);
+      const w = c[3]!;
       const s = 789.12 * j;
-      out.x += (unitHash(s, 0) - 0.5) * w;
-      out.y += (unitHash(s, 1) - 0.5) * w * 0.5;
-      out.z += (unitHash(s, 2) - 0.5) * w;
+      out.x = c[0]! + (unitHash(s, 0) - 0.5) * w;
+      out.y = c[1]! + (unitHash(s, 1) - 0.5) * w * 0.5;
+      out.z = c[2]! + (unitHash(s, 2) - 0.5) * w;
       return orbit;
     }
     case 'wave': {
