@@ -107,7 +107,14 @@ type Sites = Map<string, number>;
 
 const OURS = ['/src/scene/', '/src/core/MainScreenController.ts'];
 const isOurs = (url: string) => OURS.some((m) => url.includes(m));
-const isHarness = (url: string) => url.endsWith('/src/scene/testing.ts');
+const HARNESS = '/src/scene/testing.ts';
+const isHarness = (url: string) => url.endsWith(HARNESS);
+/**
+ * three's `traverseVisible` is the stub renderer's walk (the scene's own code never calls it):
+ * where the engine inlines the stub's `render` into the frame callback, the profile loses the
+ * stub's frame and shows the walk under the scene's.
+ */
+const isStubWalk = (node: ProfileNode) => node.callFrame.functionName === 'traverseVisible' && node.callFrame.url.includes('/node_modules/three/');
 
 /** Bytes per frame allocated while our code (not the harness) is the nearest of ours on the stack. */
 async function allocatedPerFrame(rig: Rig, frames: number, run: (frames: number) => void, sites?: Sites): Promise<number> {
@@ -124,7 +131,7 @@ async function allocatedPerFrame(rig: Rig, frames: number, run: (frames: number)
     const { url, functionName, lineNumber, columnNumber } = node.callFrame;
     stack = [...stack, `${functionName} ${url.replace(/^.*\/(src|node_modules)\//, '$1/')}:${columnNumber + 1}`];
     if (trace && node.selfSize > 0 && stack.at(-1)!.includes(trace)) print(`  stack ${node.selfSize}: ${stack.slice(-8).join(' > ')}`);
-    const here = isOurs(url) ? url : nearest;
+    const here = isOurs(url) ? url : isStubWalk(node) ? HARNESS : nearest;
     const where = url === '' ? site : `${functionName || '(anonymous)'} ${url.replace(/^.*\/(src|node_modules)\//, '$1/')}:${lineNumber + 1}:${columnNumber + 1}`;
     if (here !== '' && !isHarness(here) && node.selfSize > 0) {
       bytes += node.selfSize;

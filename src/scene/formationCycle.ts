@@ -20,7 +20,6 @@ import {
   generateNebulaPositions,
   generateOrbits,
   generateRiverPositions,
-  generateWavePositions,
   orbitPosition,
   placeInShapeAt,
   placeInShapeInto,
@@ -64,6 +63,9 @@ export function nextFormation(shape: ShapeKind): ShapeKind {
 }
 
 const _place = new Vector3();
+const NO_ORBITS: Orbit[] = [];
+/** the time a morph into "wave" ends, for the set it makes */
+const _waveEnd = { time: 0 };
 const _breath: Breath = { opacity: 0, size: 0 };
 /** the morph's eased share on its way into `mixPoints`, so that the number is not boxed */
 const _mix = new Float64Array(1);
@@ -160,7 +162,12 @@ class NebulaFormation implements FormationCycleState {
       }
     }
     if (this.cooldown > 0) this.cooldown -= dt;
-    if (!timer.paused && this.countedSeconds >= SHAPE_SWITCH_INTERVAL && !this.isShapeTransitioning()) this.beginChange(built);
+    const begins = !timer.paused && this.countedSeconds >= SHAPE_SWITCH_INTERVAL && !this.isShapeTransitioning();
+    if (begins) this.beginChange(built);
+    // Made here for all points when a change begins and asked for none in every other frame: the
+    // engine then compiles the making of the set into the frame step, where its numbers stay off
+    // the heap (run once a minute on its own, it would run in the interpreter, which boxes each).
+    this.writeTargetSet(begins ? NEBULA_PARTICLE_COUNT : 0);
 
     // the steps read Δ from the clock themselves: handed over, the number would be boxed
     if (this.isShapeTransitioning()) this.morph(built);
@@ -200,8 +207,23 @@ class NebulaFormation implements FormationCycleState {
       ends.active = true;
     }
 
-    const n = NEBULA_PARTICLE_COUNT;
-    switch (target) {
+    if (this.holdTimer !== null) core.clearTimeout(this.holdTimer);
+    this.holdTimer = null;
+    const sequence = this.sequence;
+    sequence.phase = 'zooming-out';
+    sequence.originalCameraPos.copy(built.camera.position);
+    const p = core.params;
+    core.moveCamera(p.cameraTargetX, p.cameraTargetY, p.cameraTargetZ, CAMERA_ZOOM_DURATION, this.onZoomedOut);
+  }
+
+  /**
+   * The point set of the next formation for `n` points (all of them, or none) into `targetSet`,
+   * and for "atomic" the orbits the morph's end hands over; the settled contributions' ends draw
+   * before it.
+   */
+  private writeTargetSet(n: number): void {
+    const core = this.core;
+    switch (nextFormation(this.currentShape)) {
       case 'nebula':
         generateNebulaPositions(n, core.random, this.targetSet);
         break;
@@ -210,22 +232,18 @@ class NebulaFormation implements FormationCycleState {
         break;
       case 'wave':
         // the wave as it will stand when the morph ends
-        generateWavePositions(n, core.clock.time + SHAPE_TRANSITION_DURATION, core.random, this.targetSet);
+        _waveEnd.time = core.clock.time + SHAPE_TRANSITION_DURATION;
+        writeWavePositions(n, _waveEnd, core.random, this.targetSet);
         break;
-      case 'atomic':
-        this.pendingOrbits = generateOrbits(n, core.random, this.spareOrbits);
+      case 'atomic': {
+        const orbits = generateOrbits(n, core.random, n === 0 ? NO_ORBITS : this.spareOrbits);
+        if (n === 0) break;
+        this.pendingOrbits = orbits;
         this.spareOrbits = undefined;
-        writeOrbitPositions(this.pendingOrbits, this.targetSet);
+        writeOrbitPositions(orbits, this.targetSet);
         break;
+      }
     }
-
-    if (this.holdTimer !== null) core.clearTimeout(this.holdTimer);
-    this.holdTimer = null;
-    const sequence = this.sequence;
-    sequence.phase = 'zooming-out';
-    sequence.originalCameraPos.copy(built.camera.position);
-    const p = core.params;
-    core.moveCamera(p.cameraTargetX, p.cameraTargetY, p.cameraTargetZ, CAMERA_ZOOM_DURATION, this.onZoomedOut);
   }
 
   // A camera move started from outside replaces the running zoom and so drops these callbacks:

@@ -4,7 +4,7 @@
  */
 import { Vector3 } from 'three';
 import { METEOR_CONFIG } from './params.ts';
-import type { RandomSource } from './random.ts';
+import { drawInto, type RandomSource } from './random.ts';
 
 export type Meteor = {
   /** units per second, `SPEED` long */
@@ -19,6 +19,11 @@ export type Meteor = {
   /** r, g, b per trail point, head first: white at the head, pale blue towards the tail */
   trailColors: Float32Array;
 };
+
+/** azimuth, height, radius, then the aim point's x, y, z */
+const LAUNCH_DRAWS = 6;
+/** a launch's draws, taken in one call before it reads them */
+const draws = new Float64Array(LAUNCH_DRAWS);
 
 /** The time of the last shooting star (scene seconds); each launch moves it. */
 export type LaunchTimer = { lastTime: number };
@@ -59,20 +64,24 @@ export function blankMeteor(): Meteor {
  */
 export function launchMeteorWhenDue(meteor: Meteor, clock: { readonly time: number }, timer: LaunchTimer, random: RandomSource): boolean {
   const time = clock.time;
-  if (!(time - timer.lastTime > METEOR_CONFIG.INTERVAL)) return false;
+  const due = time - timer.lastTime > METEOR_CONFIG.INTERVAL;
+  // asked every frame, for none but at a launch: a draw made only every 10 s would run outside
+  // the frame step's compiled code and hand its number back on the heap
+  drawInto(random, draws, due ? LAUNCH_DRAWS : 0);
+  if (!due) return false;
   timer.lastTime = time;
   const { START_HEIGHT_MIN, START_HEIGHT_MAX, START_RADIUS_MIN, START_RADIUS_MAX, SPEED, LIFE } = METEOR_CONFIG;
-  const phi = 2 * Math.PI * random();
-  const height = START_HEIGHT_MIN + random() * (START_HEIGHT_MAX - START_HEIGHT_MIN);
-  const radius = START_RADIUS_MIN + random() * (START_RADIUS_MAX - START_RADIUS_MIN);
+  const phi = 2 * Math.PI * draws[0]!;
+  const height = START_HEIGHT_MIN + draws[1]! * (START_HEIGHT_MAX - START_HEIGHT_MIN);
+  const radius = START_RADIUS_MIN + draws[2]! * (START_RADIUS_MAX - START_RADIUS_MIN);
   const head = meteor.headPosition;
   head.x = radius * Math.cos(phi);
   head.y = height;
   head.z = radius * Math.sin(phi);
   // towards the aim point near the centre, at SPEED (as three's normalize and multiplyScalar do it)
-  const dx = (random() - 0.5) * 40 - head.x;
-  const dy = (random() - 0.5) * 10 - head.y;
-  const dz = (random() - 0.5) * 40 - head.z;
+  const dx = (draws[3]! - 0.5) * 40 - head.x;
+  const dy = (draws[4]! - 0.5) * 10 - head.y;
+  const dz = (draws[5]! - 0.5) * 40 - head.z;
   const inverse = 1 / (Math.sqrt(dx * dx + dy * dy + dz * dz) || 1);
   const velocity = meteor.velocity;
   velocity.x = dx * inverse * SPEED;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { fastRandom } from './random.ts';
+import { drawInto, fastRandom, scriptedRandom } from './random.ts';
 
 describe('fastRandom', () => {
   it('draws evenly over [0, 1), the same draws from the same seed', () => {
@@ -15,5 +15,28 @@ describe('fastRandom', () => {
     for (const count of buckets) expect(Math.abs(count - 10_000)).toBeLessThan(500);
     // unseeded sources start apart
     expect(fastRandom()()).not.toBe(fastRandom()());
+  });
+});
+
+describe('drawInto', () => {
+  it.each([0, 1, 6, 300])('writes the next %i draws in the order single calls return them, and only those', (count) => {
+    const bulk = fastRandom([5, 6, 7, 8]);
+    const single = fastRandom([5, 6, 7, 8]);
+    const out = new Float64Array(count + 1).fill(-1);
+    drawInto(bulk, out, count);
+    expect(Array.from(out.subarray(0, count))).toEqual(Array.from({ length: count }, () => single()));
+    expect(out[count]).toBe(-1);
+    // both sources are at the same place in the stream afterwards
+    expect(bulk()).toBe(single());
+  });
+
+  it('takes a source without its own drawInto one call at a time', () => {
+    const random = scriptedRandom([0.1, 0.2, 0.3, 0.4]);
+    const out = new Float64Array(4);
+    drawInto(random, out, 0);
+    expect(random.used()).toBe(0);
+    drawInto(random, out, 3);
+    expect(random.used()).toBe(3);
+    expect(Array.from(out.subarray(0, 3))).toEqual([0.1, 0.2, 0.3]);
   });
 });

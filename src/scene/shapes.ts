@@ -5,7 +5,7 @@
  * of the random source it is given; the `out` arguments let per-frame callers reuse their buffers.
  */
 import { ORBIT_CONFIG } from './params.ts';
-import type { RandomSource } from './random.ts';
+import { drawInto, type RandomSource } from './random.ts';
 
 export type ShapeKind = 'nebula' | 'river' | 'wave' | 'atomic';
 
@@ -39,6 +39,20 @@ const SHELLS = 5;
 /** The largest double below 1. */
 const BELOW_ONE = 1 - Number.EPSILON / 2;
 
+/** the draws of the last call below, kept for the next: it grows to the most one call takes */
+let draws = new Float64Array(0);
+
+/**
+ * The next `count` draws of `random`, in order, in an array the next call reuses: a generator
+ * takes all its draws in one call before its loop, so that the source's step is compiled into the
+ * generator and no draw is handed back as a number on the heap.
+ */
+function drawsFor(random: RandomSource, count: number): Float64Array {
+  if (draws.length < count) draws = new Float64Array(count);
+  drawInto(random, draws, count);
+  return draws;
+}
+
 function pointBuffer(n: number, out: Float32Array | undefined): Float32Array {
   if (!out) return new Float32Array(3 * n);
   if (out.length < 3 * n) throw new Error(`scene: point buffer holds ${out.length / 3} points, ${n} needed`);
@@ -48,10 +62,11 @@ function pointBuffer(n: number, out: Float32Array | undefined): Float32Array {
 /** Flat disc of radius 50 and thickness 8; new draws on every call. */
 export function generateNebulaPositions(n: number, random: RandomSource = Math.random, out?: Float32Array): Float32Array {
   const p = pointBuffer(n, out);
+  const d = drawsFor(random, 4 * n);
   for (let i = 0; i < n; i++) {
-    const r = 35 * random() + 15 * random();
-    const theta = 6 * Math.PI * random();
-    const y = 8 * (random() - 0.5);
+    const r = 35 * d[4 * i]! + 15 * d[4 * i + 1]!;
+    const theta = 6 * Math.PI * d[4 * i + 2]!;
+    const y = 8 * (d[4 * i + 3]! - 0.5);
     p[3 * i] = r * Math.cos(theta);
     p[3 * i + 1] = y;
     p[3 * i + 2] = r * Math.sin(theta);
@@ -59,24 +74,38 @@ export function generateNebulaPositions(n: number, random: RandomSource = Math.r
   return p;
 }
 
-/** Writes the river's centre at parameter s (0 .. 2π) into `out` and returns its width there. */
-function riverCentre(s: number, out: Vec3): number {
-  out.x = 15 * s - 15 * Math.PI;
-  out.y = 12 * Math.sin(2 * s);
-  out.z = 8 * Math.cos(1.5 * s);
-  return 3 + 1.5 * Math.sin(3 * s);
+/**
+ * The river's centre and width at parameter s = 2π i / n (0 .. 2π) for i = first … first + count − 1,
+ * into `out` as x, y, z, width per point: a loop, so that it runs compiled within the loop that
+ * asks (one call for a whole set), and the one formula for the set and for single places.
+ */
+function writeRiverCentres(out: Float64Array, first: number, count: number, n: number): void {
+  for (let k = 0; k < count; k++) {
+    const s = ((first + k) / n) * TWO_PI;
+    out[4 * k] = 15 * s - 15 * Math.PI;
+    out[4 * k + 1] = 12 * Math.sin(2 * s);
+    out[4 * k + 2] = 8 * Math.cos(1.5 * s);
+    out[4 * k + 3] = 3 + 1.5 * Math.sin(3 * s);
+  }
 }
 
-const _centre: Vec3 = { x: 0, y: 0, z: 0 };
+/** the river centres of the last set made, kept for the next */
+let riverCentres = new Float64Array(0);
+/** the river centre of one place */
+const _riverCentre = new Float64Array(4);
 
 /** A winding band along x from −15π towards +15π; new draws on every call. */
 export function generateRiverPositions(n: number, random: RandomSource = Math.random, out?: Float32Array): Float32Array {
   const p = pointBuffer(n, out);
+  const d = drawsFor(random, 3 * n);
+  if (riverCentres.length < 4 * n) riverCentres = new Float64Array(4 * n);
+  const c = riverCentres;
+  writeRiverCentres(c, 0, n, n);
   for (let i = 0; i < n; i++) {
-    const w = riverCentre((i / n) * TWO_PI, _centre);
-    p[3 * i] = _centre.x + (random() - 0.5) * w;
-    p[3 * i + 1] = _centre.y + (random() - 0.5) * w * 0.5;
-    p[3 * i + 2] = _centre.z + (random() - 0.5) * w;
+    const w = c[4 * i + 3]!;
+    p[3 * i] = c[4 * i]! + (d[3 * i]! - 0.5) * w;
+    p[3 * i + 1] = c[4 * i + 1]! + (d[3 * i + 1]! - 0.5) * w * 0.5;
+    p[3 * i + 2] = c[4 * i + 2]! + (d[3 * i + 2]! - 0.5) * w;
   }
   return p;
 }
@@ -107,50 +136,64 @@ export function writeWavePositions(n: number, at: { readonly time: number }, ran
   const p = pointBuffer(n, out);
   const columns = Math.ceil(n / 20);
   const t = at.time;
+  const jitter = drawsFor(random, 3 * n);
   for (let i = 0; i < n; i++) {
     const x = ((i % columns) / columns) * 80 - 40;
     const z = (Math.floor(i / columns) / 20) * 30 - 15;
     const h = waveHeight(x, z, t);
-    p[3 * i] = x + (random() - 0.5);
-    p[3 * i + 1] = h + (random() - 0.5) * 0.5;
-    p[3 * i + 2] = z + (random() - 0.5);
+    p[3 * i] = x + (jitter[3 * i]! - 0.5);
+    p[3 * i + 1] = h + (jitter[3 * i + 1]! - 0.5) * 0.5;
+    p[3 * i + 2] = z + (jitter[3 * i + 2]! - 0.5);
   }
   return p;
 }
 
-/** Shell 1..5 of point i of n: n / 5 points per shell. */
-function shellOf(i: number, n: number): number {
-  return Math.floor(i / (n / SHELLS)) + 1;
-}
 
 /** The orbit of point i of n: golden-angle spread over five shells; draws four times. */
 export function createOrbit(i: number, n: number, random: RandomSource = Math.random): Orbit {
-  return writeOrbit({ semiMajorAxis: 0, semiMinorAxis: 0, inclination: 0, rotation: 0, angle: 0, angularSpeed: 0, colorHue: 0 }, i, n, random);
+  return writeOrbit(blankOrbit(), i, n, random);
 }
+
+function blankOrbit(): Orbit {
+  return { semiMajorAxis: 0, semiMinorAxis: 0, inclination: 0, rotation: 0, angle: 0, angularSpeed: 0, colorHue: 0 };
+}
+
+const _one: Orbit[] = [];
 
 /** `createOrbit` made in the fields of `out` (the same four draws); returns `out`. */
 export function writeOrbit(out: Orbit, i: number, n: number, random: RandomSource = Math.random): Orbit {
-  const { MIN_ORBIT_RADIUS, MAX_ORBIT_RADIUS, MIN_ANGULAR_SPEED, MAX_ANGULAR_SPEED, HUE_START, HUE_RANGE } = ORBIT_CONFIG;
-  const k = shellOf(i, n);
-  out.semiMajorAxis = MIN_ORBIT_RADIUS + ((MAX_ORBIT_RADIUS - MIN_ORBIT_RADIUS) * k) / SHELLS + (random() - 0.5) * 8;
-  out.semiMinorAxis = out.semiMajorAxis * (0.6 + 0.35 * random());
-  out.inclination = Math.acos(1 - (2 * (i + 0.5)) / n);
-  out.rotation = GOLDEN_ANGLE * i;
-  const v = MAX_ANGULAR_SPEED - (k / SHELLS) * (MAX_ANGULAR_SPEED - MIN_ANGULAR_SPEED);
-  out.angularSpeed = v + v * (random() - 0.5) * 0.4;
-  out.angle = TWO_PI * random();
-  out.colorHue = HUE_START + (k / SHELLS) * HUE_RANGE;
+  _one[0] = out;
+  writeOrbitsFrom(_one, i, n, random);
   return out;
+}
+
+/**
+ * `createOrbit`(first + j, n) made in the fields of `orbits[j]` for every j, four draws each in
+ * that order, all taken before the loop. The one piece for a single orbit and for all of them.
+ */
+function writeOrbitsFrom(orbits: readonly Orbit[], first: number, n: number, random: RandomSource): void {
+  const { MIN_ORBIT_RADIUS, MAX_ORBIT_RADIUS, MIN_ANGULAR_SPEED, MAX_ANGULAR_SPEED, HUE_START, HUE_RANGE } = ORBIT_CONFIG;
+  const d = drawsFor(random, 4 * orbits.length);
+  for (let j = 0; j < orbits.length; j++) {
+    const out = orbits[j] as Orbit;
+    const i = first + j;
+    // shell 1..5: n / 5 points per shell (written out: a call here would run outside the loop's compiled code)
+    const k = Math.floor(i / (n / SHELLS)) + 1;
+    out.semiMajorAxis = MIN_ORBIT_RADIUS + ((MAX_ORBIT_RADIUS - MIN_ORBIT_RADIUS) * k) / SHELLS + (d[4 * j]! - 0.5) * 8;
+    out.semiMinorAxis = out.semiMajorAxis * (0.6 + 0.35 * d[4 * j + 1]!);
+    out.inclination = Math.acos(1 - (2 * (i + 0.5)) / n);
+    out.rotation = GOLDEN_ANGLE * i;
+    const v = MAX_ANGULAR_SPEED - (k / SHELLS) * (MAX_ANGULAR_SPEED - MIN_ANGULAR_SPEED);
+    out.angularSpeed = v + v * (d[4 * j + 2]! - 0.5) * 0.4;
+    out.angle = TWO_PI * d[4 * j + 3]!;
+    out.colorHue = HUE_START + (k / SHELLS) * HUE_RANGE;
+  }
 }
 
 /** The orbits of n points; made in the objects of `out` when it holds n (a formation change reuses the ones it left). */
 export function generateOrbits(n: number, random: RandomSource = Math.random, out?: Orbit[]): Orbit[] {
-  if (out && out.length === n) {
-    for (let i = 0; i < n; i++) writeOrbit(out[i] as Orbit, i, n, random);
-    return out;
-  }
-  const orbits: Orbit[] = [];
-  for (let i = 0; i < n; i++) orbits.push(createOrbit(i, n, random));
+  const orbits = out && out.length === n ? out : Array.from({ length: n }, blankOrbit);
+  writeOrbitsFrom(orbits, 0, n, random);
   return orbits;
 }
 
@@ -240,11 +283,13 @@ export function placeInShapeAt(
       return orbit;
     }
     case 'river': {
-      const w = riverCentre(((j % 300) / 300) * TWO_PI, out);
+      const c = _riverCentre;
+      writeRiverCentres(c, j % 300, 1, 300);
+      const w = c[3]!;
       const s = 789.12 * j;
-      out.x += (unitHash(s, 0) - 0.5) * w;
-      out.y += (unitHash(s, 1) - 0.5) * w * 0.5;
-      out.z += (unitHash(s, 2) - 0.5) * w;
+      out.x = c[0]! + (unitHash(s, 0) - 0.5) * w;
+      out.y = c[1]! + (unitHash(s, 1) - 0.5) * w * 0.5;
+      out.z = c[2]! + (unitHash(s, 2) - 0.5) * w;
       return orbit;
     }
     case 'wave': {
