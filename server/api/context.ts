@@ -1,7 +1,7 @@
 import { TRPCError } from '@trpc/server';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { TokenVerifier, VerifiedClaims } from '../auth/verify.ts';
-import type { Database, JwtClaims, Queryable } from '../db/Database.ts';
+import type { Database, JwtClaims, Transaction } from '../db/Database.ts';
 import type { RateLimiter } from '../rateLimit.ts';
 import type { Translator } from './translate/Translator.ts';
 
@@ -12,8 +12,11 @@ export type Context = {
   db: Database;
   caller: Caller | null;
   translator: Translator;
-  /** One transaction as the caller's role (or `anon`) with their claims, so RLS decides. */
-  asCaller: <T>(fn: (tx: Queryable) => Promise<T>) => Promise<T>;
+  /**
+   * One transaction as the caller's role (or `anon`) with their claims, so RLS decides. A
+   * procedure of one statement runs it with `queryAndCommit`: one round trip to the database.
+   */
+  asCaller: <T>(fn: (tx: Transaction) => Promise<T>) => Promise<T>;
   /**
    * Counts a call that reaches a paid provider against the client address and the caller;
    * throws TOO_MANY_REQUESTS (429, with Retry-After) past the limit.

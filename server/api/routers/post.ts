@@ -1,6 +1,7 @@
 import { TRPCError } from '@trpc/server';
 import { z } from 'zod';
-import type { Queryable } from '../../db/Database.ts';
+import type { Transaction } from '../../db/Database.ts';
+import type { Context } from '../context.ts';
 import { decodeCursor, toPage } from '../cursor.ts';
 import { MAX_POST_LENGTH, MAX_TRANSLATE_LENGTH } from '../limits.ts';
 import type { Page, PostWithAuthor } from '../records.ts';
@@ -43,9 +44,12 @@ const FLIP_SQL = {
 } as const;
 const MAX_FLIP_ATTEMPTS = 100;
 
-async function toggle(tx: Queryable, kind: keyof typeof FLIP_SQL, userId: string, postId: string): Promise<boolean> {
+async function toggle(ctx: Context, kind: keyof typeof FLIP_SQL, userId: string, postId: string): Promise<boolean> {
   for (let attempt = 0; attempt < MAX_FLIP_ATTEMPTS; attempt++) {
-    const { rows } = await tx.query<{ on: boolean; off: boolean }>(FLIP_SQL[kind], [userId, postId]);
+    // Each attempt commits with its statement: one that did neither changed nothing, and the next
+    // one's statement sees the other call's committed flip, as a second statement of the same
+    // transaction would.
+    const { rows } = await ctx.asCaller((tx) => tx.queryAndCommit<{ on: boolean; off: boolean }>(FLIP_SQL[kind], [userId, postId]));
     if (rows[0]?.on) return true;
     if (rows[0]?.off) return false;
   }
@@ -53,8 +57,8 @@ async function toggle(tx: Queryable, kind: keyof typeof FLIP_SQL, userId: string
 }
 
 /** Runs an author-only change; zero rows touched means either no such post or not the author. */
-async function authorChange(tx: Queryable, change: string, params: unknown[]): Promise<void> {
-  const { rows } = await tx.query<{ changed: number; found: boolean }>(
+async function authorChange(tx: Transaction, change: string, params: unknown[]): Promise<void> {
+  const { rows } = await tx.queryAndCommit<{ changed: number; found: boolean }>(
     `with c as (${change} returning 1)
      select (select count(*) from c)::int as changed, exists (select 1 from public.posts where id = $1) as found`,
     params,
@@ -112,14 +116,14 @@ export const postRouter = router({
     )
     .query(async ({ ctx, input }): Promise<Page<PostWithAuthor>> => {
       const { sql, params } = allPostsQuery(input);
-      const { rows } = await ctx.asCaller((tx) => tx.query<PostRow>(sql, params));
+      const { rows } = await ctx.asCaller((tx) => tx.queryAndCommit<PostRow>(sql, params));
       const page = toPage(rows, input.limit, (r) => [r.created_at, r.id]);
       return { ...page, items: page.items.map(withAuthor) };
     }),
 
   getLikeStatus: publicProcedure.input(statusInput).query(async ({ ctx, input }) => {
     const { rows } = await ctx.asCaller((tx) =>
-      tx.query<{ likes_count: number; is_liked: boolean }>(
+      tx.queryAndCommit<{ likes_count: number; is_liked: boolean }>(
         `select p.likes_count,
                 ($2::uuid is not null and exists (select 1 from public.likes l where l.post_id = p.id and l.user_id = $2)) as is_liked
          from public.posts p where p.id = $1`,
@@ -138,7 +142,7 @@ export const postRouter = router({
       assertSelf(ctx.caller, input.userId);
     }
     const { rows } = await ctx.asCaller((tx) =>
-      tx.query<{ bookmarks_count: number; is_bookmarked: boolean }>(
+      tx.queryAndCommit<{ bookmarks_count: number; is_bookmarked: boolean }>(
         `select p.bookmarks_count,
                 ($2 and exists (select 1 from public.my_bookmarks b where b.post_id = p.id)) as is_bookmarked
          from public.posts p where p.id = $1`,
@@ -152,13 +156,13 @@ export const postRouter = router({
 
   toggleLike: protectedProcedure.input(toggleInput).mutation(async ({ ctx, input }) => {
     assertSelf(ctx.caller, input.userId);
-    const isLiked = await ctx.asCaller((tx) => toggle(tx, 'like', ctx.caller.id, input.postId));
+    const isLiked = await toggle(ctx, 'like', ctx.caller.id, input.postId);
     return { isLiked };
   }),
 
   toggleBookmark: protectedProcedure.input(toggleInput).mutation(async ({ ctx, input }) => {
     assertSelf(ctx.caller, input.userId);
-    const isBookmarked = await ctx.asCaller((tx) => toggle(tx, 'bookmark', ctx.caller.id, input.postId));
+    const isBookmarked = await toggle(ctx, 'bookmark', ctx.caller.id, input.postId);
     return { isBookmarked };
   }),
 

@@ -60,7 +60,7 @@ export const userRouter = router({
     // Bookmarks made are private; another user's profile shows 0 rather than leaking them.
     const own = ctx.caller?.id === input.userId;
     const { rows } = await ctx.asCaller((tx) =>
-      tx.query<{ total_posts: number; total_likes: number; total_comments: number; total_bookmarks: number }>(
+      tx.queryAndCommit<{ total_posts: number; total_likes: number; total_comments: number; total_bookmarks: number }>(
         `select count(*)::int as total_posts,
                 coalesce(sum(p.likes_count), 0)::int as total_likes,
                 coalesce(sum(p.comments_count), 0)::int as total_comments,
@@ -99,7 +99,7 @@ export const userRouter = router({
         search ? 'p.content ilike $4' : '$4::text is null',
       ];
       const { rows } = await ctx.asCaller((tx) =>
-        tx.query<PostRow & { sort_key: string | number }>(
+        tx.queryAndCommit<PostRow & { sort_key: string | number }>(
           `select ${postColumns('p')}, ${userJson('u')} as "user", ${sort.isText ? `to_json(${sort.key}) #>> '{}'` : sort.key} as sort_key
            from public.posts p left join public.users u on u.id = p.user_id
            where ${where.join(' and ')}
@@ -114,7 +114,7 @@ export const userRouter = router({
 
   getFollowStats: publicProcedure.input(userIdInput).query(async ({ ctx, input }) => {
     const { rows } = await ctx.asCaller((tx) =>
-      tx.query<{ followers: number; following: number }>(
+      tx.queryAndCommit<{ followers: number; following: number }>(
         `select (select count(*)::int from public.follows where following_id = $1) as followers,
                 (select count(*)::int from public.follows where follower_id = $1) as following`,
         [input.userId],
@@ -125,7 +125,7 @@ export const userRouter = router({
 
   isFollowing: publicProcedure.input(z.strictObject({ followerId: id, followingId: id })).query(async ({ ctx, input }) => {
     const { rows } = await ctx.asCaller((tx) =>
-      tx.query<{ yes: boolean }>(`select exists (select 1 from public.follows where follower_id = $1 and following_id = $2) as yes`, [
+      tx.queryAndCommit<{ yes: boolean }>(`select exists (select 1 from public.follows where follower_id = $1 and following_id = $2) as yes`, [
         input.followerId,
         input.followingId,
       ]),
@@ -135,14 +135,14 @@ export const userRouter = router({
 
   getFollowers: publicProcedure.input(userIdInput).query(({ ctx, input }) =>
     ctx.asCaller(async (tx) => {
-      const { rows } = await tx.query<UserRecord>(followListSql('followers'), [input.userId]);
+      const { rows } = await tx.queryAndCommit<UserRecord>(followListSql('followers'), [input.userId]);
       return rows;
     }),
   ),
 
   getFollowing: publicProcedure.input(userIdInput).query(({ ctx, input }) =>
     ctx.asCaller(async (tx) => {
-      const { rows } = await tx.query<UserRecord>(followListSql('following'), [input.userId]);
+      const { rows } = await tx.queryAndCommit<UserRecord>(followListSql('following'), [input.userId]);
       return rows;
     }),
   ),
@@ -150,7 +150,7 @@ export const userRouter = router({
   getBookmarks: protectedProcedure.input(userIdInput).query(async ({ ctx, input }) => {
     assertSelf(ctx.caller, input.userId);
     const { rows } = await ctx.asCaller((tx) =>
-      tx.query<PostRow>(
+      tx.queryAndCommit<PostRow>(
         `select ${postColumns('p')}, ${userJson('u')} as "user"
          from public.my_bookmarks b
          join public.posts p on p.id = b.post_id
@@ -163,20 +163,20 @@ export const userRouter = router({
 
   getReceivedLikes: protectedProcedure.input(userIdInput).query(async ({ ctx, input }) => {
     assertSelf(ctx.caller, input.userId);
-    const { rows } = await ctx.asCaller((tx) => tx.query<ReceivedLike>(receivedSql('likes'), [input.userId]));
+    const { rows } = await ctx.asCaller((tx) => tx.queryAndCommit<ReceivedLike>(receivedSql('likes'), [input.userId]));
     return rows;
   }),
 
   getReceivedComments: protectedProcedure.input(userIdInput).query(async ({ ctx, input }) => {
     assertSelf(ctx.caller, input.userId);
-    const { rows } = await ctx.asCaller((tx) => tx.query<ReceivedComment>(receivedSql('comments'), [input.userId]));
+    const { rows } = await ctx.asCaller((tx) => tx.queryAndCommit<ReceivedComment>(receivedSql('comments'), [input.userId]));
     return rows;
   }),
 
   getUnreadNotifications: protectedProcedure.input(userIdInput).query(async ({ ctx, input }) => {
     assertSelf(ctx.caller, input.userId);
     const { rows } = await ctx.asCaller((tx) =>
-      tx.query<NotificationRecord>(
+      tx.queryAndCommit<NotificationRecord>(
         `select n.id, n.user_id, n.from_user_id, n.type, n.post_id, n.comment_id, n.is_read, ${ts('n.created_at')} as created_at
          from public.notifications n
          where n.user_id = $1 and not n.is_read
@@ -192,7 +192,7 @@ export const userRouter = router({
     .mutation(async ({ ctx, input }) => {
       assertSelf(ctx.caller, input.userId);
       const { rowCount } = await ctx.asCaller((tx) =>
-        tx.query(`update public.notifications set is_read = true where user_id = $1 and not is_read and type = any($2::text[])`, [
+        tx.queryAndCommit(`update public.notifications set is_read = true where user_id = $1 and not is_read and type = any($2::text[])`, [
           input.userId,
           [...READ_KINDS[input.type]],
         ]),
