@@ -8,7 +8,10 @@ const ctx = useServerOver(startApiServer);
 const like = (userId: string, postId: string) => ctx.db.query('insert into public.likes (user_id, post_id) values ($1, $2)', [userId, postId]);
 const bookmark = (userId: string, postId: string, at?: Date) =>
   ctx.db.query('insert into public.bookmarks (user_id, post_id, created_at) values ($1, $2, $3)', [userId, postId, at ?? new Date()]);
-const follow = (a: string, b: string) => ctx.db.query('insert into public.follows (follower_id, following_id) values ($1, $2)', [a, b]);
+// Follows made one after another may share a timestamp where the database clock is coarse; a
+// test of their order gives them times of its own.
+const follow = (a: string, b: string, at?: Date) =>
+  ctx.db.query('insert into public.follows (follower_id, following_id, created_at) values ($1, $2, $3)', [a, b, at ?? new Date()]);
 
 describe('user.getProfile', () => {
   it('counts posts, likes and comments received, and bookmarks made only for the user themself', async () => {
@@ -110,8 +113,8 @@ describe('follows', () => {
     const star = await createAccount(ctx.db, { nickname: 'star' });
     const [a, b, c] = [await createAccount(ctx.db, { nickname: 'fa' }), await createAccount(ctx.db, { nickname: 'fb' }), await createAccount(ctx.db, { nickname: 'fc' })];
     await ctx.db.query(`update public.users set region = 'Lyon', avatar_url = 'https://img.test/a.png' where id = $1`, [a]);
-    await follow(a!, star);
-    await follow(b!, star);
+    await follow(a!, star, new Date('2026-01-01T00:00:00Z'));
+    await follow(b!, star, new Date('2026-01-02T00:00:00Z'));
     await follow(star, c!);
     const guest = ctx.server.client();
     expect(await guest.user.getFollowStats.query({ userId: star })).toEqual({ followersCount: 2, followingCount: 1 });
