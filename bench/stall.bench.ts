@@ -22,8 +22,9 @@ import { quantile } from './stats.ts';
  * no database and should not wait at all. Goal: p99 under load within 2× of p99 alone.
  */
 
-const RUNS = 200;
-const WARMUP = 20;
+// a p99 of sub-millisecond answers rests on its few slowest samples: enough of them to steady it
+const RUNS = 1000;
+const WARMUP = 50;
 
 
 type Q = { p50: number; p99: number };
