@@ -82,7 +82,12 @@ function clientWith(user: string, path: Toggle, send: (forward: () => Promise<Re
 }
 
 /** Drops every call of `path`, as a lost connection would. */
-const refusing = (user: string, path: Toggle) => clientWith(user, path, () => Promise.reject(new TypeError('connection lost')));
+/** Refuses the calls of `path` once released, so a test can see the card before the refusal comes. */
+function refusingWhenReleased(user: string, path: Toggle) {
+  let release!: () => void;
+  const released = new Promise<void>((resolve) => (release = resolve));
+  return { client: clientWith(user, path, () => released.then(() => Promise.reject(new TypeError('connection lost')))), release };
+}
 
 /** Holds the calls of `path` until released, so a test can look at the card while the server has not answered. */
 function holding(user: string, path: Toggle) {
@@ -192,15 +197,21 @@ describe('liking', () => {
 
   it('rolls back and logs when the server refuses the like', async () => {
     const post = await newPost({ likes_count: 7 });
-    const cache = renderCards(card({ post, currentUser: fan }), refusing(fan.id, 'post.toggleLike'));
+    const server = refusingWhenReleased(fan.id, 'post.toggleLike');
+    const cache = renderCards(card({ post, currentUser: fan }), server.client);
     await statusesKnown(cache, post.id, fan.id);
     expect(shown('Like')).toBe('false 0');
     const seen: string[] = [];
-    const observer = new MutationObserver(() => void (seen.at(-1) !== shown('Like') && seen.push(shown('Like'))));
+    const note = () => void (seen.at(-1) !== shown('Like') && seen.push(shown('Like')));
+    const observer = new MutationObserver(note);
     observer.observe(cards()[0]!, { subtree: true, attributes: true, characterData: true, childList: true });
     fireEvent.click(button('Like'));
+    await waitFor(() => expect(shown('Like')).toBe('true 1'));
+    server.release();
     await waitFor(() => expect(errorLines()).toContain('[PostItem] Error toggling like:'));
     await waitFor(() => expect(shown('Like')).toBe('false 0'));
+    // changes not yet handed to the observer are dropped by disconnect
+    if (observer.takeRecords().length > 0) note();
     observer.disconnect();
     expect(seen).toEqual(['true 1', 'false 0']);
     expect(String(vi.mocked(console.error).mock.calls[0]?.[1])).toContain('connection lost');
@@ -215,13 +226,18 @@ describe('bookmarking', () => {
   ])('$name', async ({ aggregate, before, refused, during, after }) => {
     const post = await newPost({ bookmarks: [{ count: aggregate }] });
     if (before) await api.client(fan.id).post.toggleBookmark.mutate({ postId: post.id, userId: fan.id });
-    const cache = renderCards(card({ post, currentUser: fan }), refused ? refusing(fan.id, 'post.toggleBookmark') : fan.id);
+    const server = refused ? refusingWhenReleased(fan.id, 'post.toggleBookmark') : undefined;
+    const cache = renderCards(card({ post, currentUser: fan }), server?.client ?? fan.id);
     await statusesKnown(cache, post.id, fan.id);
     expect(shown('Bookmark')).toBe(`${before} ${aggregate}`);
     const seen: string[] = [];
     const observer = new MutationObserver(() => void (seen.at(-1) !== shown('Bookmark') && seen.push(shown('Bookmark'))));
     observer.observe(cards()[0]!, { subtree: true, attributes: true, characterData: true, childList: true });
     fireEvent.click(button('Bookmark'));
+    if (server) {
+      await waitFor(() => expect(shown('Bookmark')).toBe(during));
+      server.release();
+    }
     // settled: the status has been asked again after the call
     await waitFor(() => expect(cache.getQueryState(queryKey('post.getBookmarkStatus', { postId: post.id, userId: fan.id }))?.dataUpdateCount).toBe(2));
     await waitFor(() => expect(shown('Bookmark')).toBe(after));
