@@ -1,10 +1,7 @@
 import type { SupportedStorage } from '@supabase/supabase-js';
-import WebSocket from 'ws';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { PgliteDatabase } from '../../server/db/pglite.ts';
-import { createTestDatabase } from '../../server/db/testing.ts';
-import { startTestServer, type TestServer } from '../../server/testing.ts';
-import { createBackendClient, createTabLock, type TabLocks } from './backendClient.ts';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { appClient, useTestServer } from '../../server/testServerFixture.ts';
+import { createTabLock, type TabLocks } from './backendClient.ts';
 
 /** An exclusive lock manager as browsers keep one: requests wait in order, `ifAvailable` does not wait. */
 function fakeLocks(): TabLocks {
@@ -76,16 +73,7 @@ describe('the lock tabs take around the kept session', () => {
 });
 
 describe('a signed-in read whose session refresh was discarded', () => {
-  let db: PgliteDatabase;
-  let server: TestServer;
-  beforeAll(async () => {
-    db = await createTestDatabase();
-    server = await startTestServer(db, {}, { log: () => {} });
-  });
-  afterAll(async () => {
-    await server.close();
-    await db.close();
-  });
+  const fixture = useTestServer({}, { log: () => {} });
 
   function memoryStore(): SupportedStorage & { map: Map<string, string> } {
     const map = new Map<string, string>();
@@ -104,9 +92,9 @@ describe('a signed-in read whose session refresh was discarded', () => {
       if (url.pathname === '/auth/v1/token' && url.searchParams.get('grant_type') === 'refresh_token') during.refresh?.();
       return res;
     };
-    const options = { realtime: { transport: WebSocket as never }, auth: { storage: store, storageKey: 'kept', persistSession: true, autoRefreshToken: false, detectSessionInUrl: false } };
-    const tab = createBackendClient({ url: server.url, anonKey: server.keys.anonKey }, { ...options, global: { fetch: recording } });
-    const other = createBackendClient({ url: server.url, anonKey: server.keys.anonKey }, { ...options, auth: { ...options.auth, storage: memoryStore() } });
+    const auth = { storageKey: 'kept', persistSession: true, autoRefreshToken: false, detectSessionInUrl: false };
+    const tab = appClient(fixture.server, { auth: { ...auth, storage: store }, global: { fetch: recording } });
+    const other = appClient(fixture.server, { auth: { ...auth, storage: memoryStore() } });
     const email = `discarded-${Date.now()}@example.com`;
     const signUp = await tab.auth.signUp({ email, password: 'a long password 1' });
     expect(signUp.error).toBeNull();
