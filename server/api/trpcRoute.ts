@@ -31,12 +31,10 @@ export async function trpcRoute<TRouter extends AnyRouter>(scope: FastifyInstanc
   scope.removeContentTypeParser('multipart/form-data');
   scope.addContentTypeParser('multipart/form-data', {}, (_req, body, done) => done(null, body));
 
-  const createContext = (req: FastifyRequest, res: FastifyReply) => () => opts.createContext({ req, res });
-
   scope.all<{ Params: { path: string } }>('/:path', async (req, reply) => {
     const body = req.body;
     if (!(req.method === 'GET' || typeof body === 'string' || body === undefined)) {
-      await fastifyRequestHandler({ router: opts.router, maxBatchSize: opts.maxBatchSize, onError: opts.onError, createContext: ({ req: r, res }) => opts.createContext({ req: r, res }), req, res: reply, path: req.params.path });
+      await fastifyRequestHandler({ router: opts.router, maxBatchSize: opts.maxBatchSize, onError: opts.onError, createContext: opts.createContext, req, res: reply, path: req.params.path });
       return reply;
     }
     const headers: [string, string][] = [];
@@ -55,7 +53,7 @@ export async function trpcRoute<TRouter extends AnyRouter>(scope: FastifyInstanc
       path: req.params.path,
       error: null,
       maxBatchSize: opts.maxBatchSize,
-      createContext: createContext(req, reply),
+      createContext: () => opts.createContext({ req, res: reply }),
       onError: (o) => opts.onError({ ...o, req }),
     });
     reply.code(res.status);
