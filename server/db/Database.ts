@@ -22,8 +22,8 @@ export interface Transaction extends Queryable {
    * Runs the transaction's last statement and commits with it: on PostgreSQL the two go to the
    * server together, a round trip less than a statement and then the commit. It answers once
    * committed; when the statement (or the commit) fails, nothing is. Only for a statement whose
-   * effects may stand whatever the function does after it (a read); nothing more may run in the
-   * transaction.
+   * effects may stand whatever the function does after it (a read, or a change committed whatever
+   * it answers); nothing more may run in the transaction.
    */
   queryAndCommit<R extends Row = Row>(sql: string, params?: readonly unknown[]): Promise<QueryResult<R>>;
 }
