@@ -110,10 +110,11 @@ describe('phases', () => {
     const { p, done } = r.spawn();
     const wanderEnd = 1.5 + p.wanderSpeedMultipliers.reduce((sum, m) => sum + 2.5 / m, 0);
     const at = (phase: string) => stepUntil(r, () => p.phase === phase) - t0;
-    // a phase ends on the frame its progress reaches the end; the flight starts one frame later
+    // the pulse and each wander curve end on the frame their progress reaches the end, so each may
+    // run up to one frame long; the flight starts on the frame after the last curve
     expect(at('wander')).toBeCloseTo(1.5, 1);
     expect(at('flight')).toBeGreaterThanOrEqual(wanderEnd - DT);
-    expect(r.core.time - t0).toBeLessThanOrEqual(wanderEnd + 4 * DT);
+    expect(r.core.time - t0).toBeLessThanOrEqual(wanderEnd + (p.wanderCurves.length + 2) * DT + 1e-9);
     const flightStart = r.core.time;
     expect(done).not.toHaveBeenCalled();
     const settling = stepUntil(r, () => p.phase === 'settling');
