@@ -14,13 +14,13 @@ import {
   PerspectiveCamera,
   Points,
   PointsMaterial,
-  Quaternion,
   Raycaster,
   Scene,
   Sprite,
   SpriteMaterial,
   Vector2,
   Vector3,
+  type Vector3Like,
   WebGLRenderer,
 } from 'three';
 import { OrbitControls } from 'three/examples/jsm/controls/OrbitControls.js';
@@ -128,9 +128,13 @@ const GLOW_SIZE = 8;
  * these frames let that tail run out to nothing visible.
  */
 const CONTROL_SETTLE_FRAMES = 120;
+/** the share of the control's distance range a clamped distance may come out beyond it */
+const DISTANCE_ROUNDING = 1e-12;
 
 const _ndc = new Vector2();
 const _v = new Vector3();
+/** where a camera move from the parameters goes */
+const _to = new Vector3();
 const _raycaster = new Raycaster();
 _raycaster.params.Points.threshold = POINT_PICK_THRESHOLD;
 const _hits: Intersection[] = [];
@@ -201,9 +205,6 @@ export class NebulaScene {
   /** between the orbit control's start and end of an interaction */
   private controlActive = false;
   private controlSettleFrames = CONTROL_SETTLE_FRAMES;
-  /** where the orbit control last left the camera */
-  private readonly controlledPosition = new Vector3();
-  private readonly controlledQuaternion = new Quaternion();
   private lastPointer = { x: 0, y: 0 };
   private isHovering = false;
 
@@ -265,12 +266,12 @@ export class NebulaScene {
 
   animateCamera(onComplete?: () => void): void {
     const p = this.params;
-    this.moveCamera(p.cameraTargetX, p.cameraTargetY, p.cameraTargetZ, p.cameraPanDuration, onComplete);
+    this.moveCamera(_to.set(p.cameraTargetX, p.cameraTargetY, p.cameraTargetZ), p.cameraPanDuration, onComplete);
   }
 
   resetCamera(onComplete?: () => void): void {
     const p = this.params;
-    this.moveCamera(p.cameraX, p.cameraY, p.cameraZ, p.cameraPanDuration, onComplete);
+    this.moveCamera(_to.set(p.cameraX, p.cameraY, p.cameraZ), p.cameraPanDuration, onComplete);
   }
 
   highlightParticle(id: string | null | undefined): void {
@@ -507,34 +508,55 @@ export class NebulaScene {
 
   /**
    * The orbit control's frame update, while it can move the camera: during an interaction, while
-   * its damping glides on, and whenever the camera stands elsewhere than the control left it (a
-   * new home, a distance to clamp, the end of a scripted move). Otherwise its update would put the
-   * camera back where it stands, and is left out; so it is while a scripted move runs with the
-   * control at rest, as the move then puts the camera where it wants (position and view) right
-   * after, and the control takes the camera over from where the move leaves it.
+   * its damping glides on, and for a new home. While a scripted move runs with the control at rest
+   * it is left out, as the move puts the camera where it wants (position and view) right after.
+   * Otherwise the resting control's part is done by `holdCamera`.
    */
   private updateControls(camera: PerspectiveCamera): void {
     const controls = this.controls as OrbitControls;
     if (!this.controlActive && this.controlSettleFrames === 0) {
       if (this.move.isAnimating) return;
-      if (camera.position.equals(this.controlledPosition) && camera.quaternion.equals(this.controlledQuaternion)) return;
+      if (this.holdCamera(camera, controls)) return;
     }
     // Only a change of the control's own (an interaction, its glide) has a glide to let run out; a
     // camera it merely took over from elsewhere does not.
     const gliding = this.controlActive || this.controlSettleFrames > 0;
     if (controls.update() && gliding) this.controlSettleFrames = CONTROL_SETTLE_FRAMES;
     else if (this.controlSettleFrames > 0) this.controlSettleFrames--;
-    this.controlledPosition.copy(camera.position);
-    this.controlledQuaternion.copy(camera.quaternion);
   }
 
-  private moveCamera(x: number, y: number, z: number, duration: number, onComplete?: () => void): void {
+  /**
+   * What the resting control's update does, done in the frame's own code on every resting frame:
+   * the camera's distance from the target kept within the control's range, and its view on the
+   * target. A camera the control left stays as it stands; one put elsewhere (where a scripted move
+   * ended, by hand) is taken over on the next frame. The control's own update would do the same
+   * (its glide has run out and nothing is zoomed), but run only when the camera was moved, a few
+   * times a minute, it stays uncompiled and allocates on every call. A camera standing on the
+   * target has no direction to keep, and is left to the control's update (false).
+   */
+  private holdCamera(camera: PerspectiveCamera, controls: OrbitControls): boolean {
+    const target = controls.target;
+    const offset = _v.subVectors(camera.position, target);
+    const distance = offset.length();
+    if (distance === 0) return false;
+    // a distance clamped before may come out a rounding beyond the range: it stays as it is
+    const min = controls.minDistance * (1 - DISTANCE_ROUNDING);
+    const max = controls.maxDistance * (1 + DISTANCE_ROUNDING);
+    if (distance < min || distance > max) {
+      const clamped = distance < min ? controls.minDistance : controls.maxDistance;
+      camera.position.copy(target).addScaledVector(offset, clamped / distance);
+    }
+    camera.lookAt(target);
+    return true;
+  }
+
+  private moveCamera(to: Readonly<Vector3Like>, duration: number, onComplete?: () => void): void {
     const built = this.built;
     if (!built) return;
     const move = this.move;
     move.isAnimating = true;
     move.startPos.copy(built.camera.position);
-    move.targetPos.set(x, y, z);
+    move.targetPos.copy(to);
     move.progress = 0;
     move.duration = duration;
     move.onComplete = onComplete ?? null;
@@ -818,7 +840,7 @@ export class NebulaScene {
       },
       setTimeout: (callback, ms) => self.env.setTimeout(callback, ms),
       clearTimeout: (id) => self.env.clearTimeout(id),
-      moveCamera: (x, y, z, duration, onComplete) => self.moveCamera(x, y, z, duration, onComplete),
+      moveCamera: (to, duration, onComplete) => self.moveCamera(to, duration, onComplete),
       addSettled: (entry) => {
         self.settled.push(entry);
         self.records?.push(particleOf(entry));

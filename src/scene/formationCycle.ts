@@ -63,6 +63,8 @@ export function nextFormation(shape: ShapeKind): ShapeKind {
 }
 
 const _place = new Vector3();
+/** where the change's camera sequence zooms out to */
+const _zoomOutTo = new Vector3();
 const NO_ORBITS: Orbit[] = [];
 /** the time a morph into "wave" ends, for the set it makes */
 const _waveEnd = { time: 0 };
@@ -213,7 +215,7 @@ class NebulaFormation implements FormationCycleState {
     sequence.phase = 'zooming-out';
     sequence.originalCameraPos.copy(built.camera.position);
     const p = core.params;
-    core.moveCamera(p.cameraTargetX, p.cameraTargetY, p.cameraTargetZ, CAMERA_ZOOM_DURATION, this.onZoomedOut);
+    core.moveCamera(_zoomOutTo.set(p.cameraTargetX, p.cameraTargetY, p.cameraTargetZ), CAMERA_ZOOM_DURATION, this.onZoomedOut);
   }
 
   /**
@@ -257,8 +259,7 @@ class NebulaFormation implements FormationCycleState {
     this.holdTimer = null;
     if (!this.core.built) return;
     this.sequence.phase = 'zooming-in';
-    const back = this.sequence.originalCameraPos;
-    this.core.moveCamera(back.x, back.y, back.z, CAMERA_ZOOM_DURATION, this.onZoomedIn);
+    this.core.moveCamera(this.sequence.originalCameraPos, CAMERA_ZOOM_DURATION, this.onZoomedIn);
   };
 
   private readonly onZoomedIn = (): void => {

@@ -12,7 +12,7 @@
  * `createShapeTimer` alone is a formation module that records pause and resume and never changes
  * formation.
  */
-import type { Object3D, PerspectiveCamera, Points, Scene } from 'three';
+import type { Object3D, PerspectiveCamera, Points, Scene, Vector3Like } from 'three';
 import { createContributionFlight } from './contributionFlight.ts';
 import { createFormationCycle } from './formationCycle.ts';
 import type { SceneParams } from './params.ts';
@@ -79,8 +79,12 @@ export interface SceneCore {
   /** the scene's one-shot timers: they run between frames and stop with the scene */
   setTimeout(callback: () => void, ms: number): number;
   clearTimeout(id: number): void;
-  /** Starts a camera move to (x, y, z) over `duration` s; a running move is dropped with its callback. */
-  moveCamera(x: number, y: number, z: number, duration: number, onComplete?: () => void): void;
+  /**
+   * Starts a camera move to `to` (read at once) over `duration` s; a running move is dropped with
+   * its callback. The point comes whole, not as numbers: run a few times a minute, the caller runs
+   * uncompiled, and a number it read from an object and handed on would be boxed on the heap.
+   */
+  moveCamera(to: Readonly<Vector3Like>, duration: number, onComplete?: () => void): void;
   /** Adds a settled contribution: to the settled list, the records and the clickable objects. */
   addSettled(entry: SettledEntry): void;
 }
