@@ -12,6 +12,7 @@ import { createWideLine, disposeWideLine, setWideLineColorFrom, setWideLinePoint
 export const CONSTELLATION_FRAME_STRIDE = 4;
 const END_A_SHADE = 0.5;
 const END_B_SHADE = 0.2;
+const POOL_GROWTH = 2;
 
 export type ConstellationState = {
   shape: ShapeKind;
@@ -50,15 +51,26 @@ export class ConstellationLines {
     this.pool.length = 0;
   }
 
-  private draw(cloud: Points, positions: Float32Array, orbits: readonly Orbit[], width: number, height: number): void {
-    const links = computeConstellationLinks(positions, orbits, undefined, this.links);
+  /**
+   * Grows the pool to `needed` lines, and to twice its size at least: the most links at once creeps
+   * up over the minutes as the orbits change, and each new line allocates in the frame it comes.
+   */
+  private grow(needed: number): void {
     const pool = this.pool;
-    while (pool.length < links.count) {
+    const size = Math.max(needed, Math.ceil(pool.length * POOL_GROWTH));
+    while (pool.length < size) {
       const w = createWideLine(2, { linewidth: 1, opacity: 1, depthTest: true });
       w.line.renderOrder = 0;
+      w.line.visible = false;
       this.scene.add(w.line);
       pool.push(w);
     }
+  }
+
+  private draw(cloud: Points, positions: Float32Array, orbits: readonly Orbit[], width: number, height: number): void {
+    const links = computeConstellationLinks(positions, orbits, undefined, this.links);
+    const pool = this.pool;
+    if (pool.length < links.count) this.grow(links.count);
     cloud.updateMatrixWorld();
     const matrix = cloud.matrixWorld;
     for (let i = 0; i < pool.length; i++) {
