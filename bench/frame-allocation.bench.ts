@@ -29,8 +29,15 @@ import { report } from './report.ts';
 
 const FRAME = 1 / 60;
 const FRAMES = 6000;
-/** frames run before measuring: 20 min of scene time, 120 shooting stars, the line pool at the most links it meets */
-const WARM_UP = 72_000;
+/**
+ * frames run before measuring: an hour of scene time, 360 shooting stars, 60 formation changes.
+ * What runs only in a change (the morph, the camera sequence) is compiled by the engine only after
+ * minutes of them, and the constellation line pool grows with the most links the orbits have yet
+ * brought, which still creeps up after 20 minutes.
+ */
+const WARM_UP = 216_000;
+/** frames run between the thrown-away window and the measured one */
+const AFTER_SAMPLING = 3_600;
 const IN_FLIGHT = 5;
 const GOAL_BYTES = 0;
 const BAR = { left: 608, top: 672, width: 64, height: 64 };
@@ -180,8 +187,9 @@ const LOADS: readonly Load[] = [
     name: `${IN_FLIGHT} contributions in flight`,
     steady: true,
     prepare: async () => {
-      // long wander chains, so that none lands during the measurement
-      const rig = await startRigWithPosts({ params: { wanderCurveCount: 400, wanderDuration: 400 * 2500 } });
+      // wander chains of 2.5 s curves longer than the whole run, so that none lands during the measurement
+      const curves = Math.ceil(((WARM_UP + AFTER_SAMPLING + 2 * FRAMES) * FRAME) / 2.5) + 100;
+      const rig = await startRigWithPosts({ params: { wanderCurveCount: curves, wanderDuration: curves * 2500 } });
       runToRest(rig.live, 'atomic');
       rig.live.scene.pauseNebulaTimer();
       rig.live.scene.highlightParticle('p7');
@@ -229,7 +237,11 @@ async function measure(load: Load): Promise<number> {
   // warm-up: pools at their size, the engine's code compiled and settled
   const frames = load.frames ?? FRAMES;
   run(WARM_UP);
+  // A first window under the sampler, thrown away: starting it makes the engine redo some code.
   await allocatedPerFrame(rig, frames, run);
+  // Stopping it collects the garbage, after which the engine compiles some of the frame's code
+  // anew: a minute of frames lets that pass before the measured window starts.
+  run(AFTER_SAMPLING);
   const sites: Sites | undefined = SHOW_SITES ? new Map() : undefined;
   const bytes = await allocatedPerFrame(rig, frames, run, sites);
   print(`${load.name.padEnd(52)} ${bytes.toFixed(1).padStart(8)} B/frame${load.steady ? '' : '   (for reading: not a steady state of the budget)'}${frames === FRAMES ? '' : `   (${frames} frames)`}`);
