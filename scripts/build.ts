@@ -15,7 +15,7 @@ import { withFirstDisplay } from './prerender.tsx';
 await build({ logLevel: 'warn' });
 writeFileSync('dist/index.html', withFirstDisplay(readFileSync('dist/index.html', 'utf8')));
 // The server renders index.html at start (with the stand-in's anon key) and compresses it itself.
-precompress('dist', ['index.html']);
+await precompress('dist', ['index.html']);
 const stamp: BuildStamp = { builtAt: new Date().toISOString(), env: clientEnvFingerprint() };
 writeFileSync('dist/.build-stamp', JSON.stringify(stamp));
 // The migrated empty database fresh data directories are copied from (server/db/template.ts).

@@ -1,6 +1,7 @@
-import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { readdirSync, statSync } from 'node:fs';
+import { availableParallelism } from 'node:os';
 import path from 'node:path';
-import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
+import { Worker } from 'node:worker_threads';
 
 /** Kinds of file worth compressing; media and fonts are compressed already. */
 const COMPRESSIBLE = /\.(js|mjs|css|html|svg|json|webmanifest|txt|wasm)$/;
@@ -14,26 +15,58 @@ function filesUnder(dir: string): string[] {
   });
 }
 
+type Compressed = { file: string; raw: number; br: number } | { file: string; error: string };
+
 /**
  * Writes a brotli (`.br`) and a gzip (`.gz`) copy next to every compressible file of the built
  * client, each only where it is smaller than the file, so the server sends them as they are.
- * `skip` names files the server compresses itself (index.html, which it renders at start).
+ * `skip` names files the server compresses itself (index.html, which it renders at start). The
+ * files are compressed in worker threads, the largest first.
  */
-export function precompress(dir: string, skip: readonly string[] = []): { files: number; bytes: number; br: number } {
-  let files = 0;
-  let bytes = 0;
-  let br = 0;
-  for (const file of filesUnder(dir)) {
-    if (!COMPRESSIBLE.test(file) || skip.includes(path.relative(dir, file))) continue;
-    const raw = readFileSync(file);
-    if (raw.length < MIN_BYTES) continue;
-    const brotli = brotliCompressSync(raw, { params: { [zlib.BROTLI_PARAM_QUALITY]: 11, [zlib.BROTLI_PARAM_SIZE_HINT]: raw.length } });
-    const gzip = gzipSync(raw, { level: 9 });
-    if (brotli.length < raw.length) writeFileSync(`${file}.br`, brotli);
-    if (gzip.length < raw.length) writeFileSync(`${file}.gz`, gzip);
-    files++;
-    bytes += raw.length;
-    br += Math.min(brotli.length, raw.length);
-  }
-  return { files, bytes, br };
+export async function precompress(dir: string, skip: readonly string[] = []): Promise<{ files: number; bytes: number; br: number }> {
+  const queue = filesUnder(dir)
+    .filter((file) => COMPRESSIBLE.test(file) && !skip.includes(path.relative(dir, file)))
+    .map((file) => ({ file, size: statSync(file).size }))
+    .filter((f) => f.size >= MIN_BYTES)
+    .sort((a, b) => b.size - a.size)
+    .map((f) => f.file);
+  const total = { files: 0, bytes: 0, br: 0 };
+  const failures: string[] = [];
+  const workers = Math.min(queue.length, Math.max(1, availableParallelism() - 1));
+  await Promise.all(
+    Array.from({ length: workers }, async () => {
+      const worker = new Worker(new URL('./precompressWorker.mjs', import.meta.url));
+      try {
+        for (let file = queue.shift(); file !== undefined; file = queue.shift()) {
+          const done = await compressIn(worker, file);
+          if ('error' in done) failures.push(`${path.relative(dir, done.file)}: ${done.error}`);
+          else {
+            total.files++;
+            total.bytes += done.raw;
+            total.br += done.br;
+          }
+        }
+      } finally {
+        await worker.terminate();
+      }
+    }),
+  );
+  if (failures.length > 0) throw new Error(`precompress: could not compress ${failures.join('; ')}`);
+  return total;
+}
+
+function compressIn(worker: Worker, file: string): Promise<Compressed> {
+  return new Promise((resolve, reject) => {
+    const onMessage = (m: Compressed) => {
+      worker.off('error', onError);
+      resolve(m);
+    };
+    const onError = (err: Error) => {
+      worker.off('message', onMessage);
+      reject(err);
+    };
+    worker.once('message', onMessage);
+    worker.once('error', onError);
+    worker.postMessage(file);
+  });
 }

@@ -43,7 +43,7 @@ describe.each([
     writeFileSync(path.join(client, 'logo.svg'), '<svg xmlns="http://www.w3.org/2000/svg"/>');
     writeFileSync(path.join(client, 'robots.txt'), 'User-agent: *\n');
     copyFileSync(TRACK, path.join(client, 'ambient-music-optimized.mp3'));
-    precompress(client, ['index.html']);
+    await precompress(client, ['index.html']);
     db = await createTestDatabase();
     keys = localBackend === 'on' ? await loadOrCreateLocalKeys(path.join(dir, 'data')) : undefined;
     app = await createApp({
