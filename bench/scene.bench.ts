@@ -129,8 +129,9 @@ async function bundleFigures(): Promise<void> {
     const sceneBytes = sceneChunks.reduce((sum, f) => sum + gz(path.join('assets', f)), 0);
     const threeEarly = early.some((f) => f.endsWith('.js') && readFileSync(path.join(outDir, f), 'utf8').includes('WebGLRenderer'));
     const kib = (n: number) => `${(n / 1024).toFixed(1)} KiB`;
-    console.log(`loaded before the scene chunk (${early.length} files)        ${kib(earlyBytes)} gzip   (budget 300 KiB: ${earlyBytes <= 300 * 1024 ? 'met' : 'MISSED'})`);
-    console.log(`scene chunk (${sceneChunks.join(', ') || 'NOT FOUND'})   ${kib(sceneBytes)} gzip`);
+    // zlib's default level, for comparing builds; what the site sends, and its budgets, are firstLoad's
+    console.log(`loaded before the scene chunk (${early.length} files)        ${kib(earlyBytes)} gzip (zlib level 6; budgets: firstLoad)`);
+    console.log(`scene chunk (${sceneChunks.join(', ') || 'NOT FOUND'})   ${kib(sceneBytes)} gzip (zlib level 6)`);
     console.log(`three.js in the first bundle: ${threeEarly ? 'YES (it should not be)' : 'no'}`);
   } finally {
     rmSync(outDir, { recursive: true, force: true });
