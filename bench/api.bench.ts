@@ -143,10 +143,11 @@ async function versusSql(name: EngineName, db: Database, server: TestServer, ref
   // The floor under every figure below: a call that reaches the procedures' route and runs no SQL.
   const none = `${server.url}/api/trpc/post.none?batch=1&input=${encodeURIComponent('{"0":{"json":null}}')}`;
   console.log(`${name}: a call of no procedure (HTTP, route, tRPC, no SQL) ${ms(await timeRuns(RUNS, WARMUP, async () => (await fetch(none)).text()))}`);
+  // Each case's statements, recorded from one call in process with the claims the server would
+  // take from the token, and its client.
+  const prepared = [];
   for (const c of CASES) {
     const token = tokens[c.who];
-    // What the procedure sends to the database, recorded from one call in process with the
-    // claims the server would take from the token.
     const claims = token ? await verify(token) : null;
     const log: RoleTransaction[] = [];
     const recorded = recordingRoleTransactions(db, log);
@@ -154,7 +155,17 @@ async function versusSql(name: EngineName, db: Database, server: TestServer, ref
       links: [localLink({ router: appRouter, transformer: superjson, createContext: async () => createContextInner({ db: recorded, translator: notConfiguredTranslator }, claims) })],
     });
     await c.call(local);
-    const client = createApiClient({ apiHost: server.url, getAccessToken: () => token });
+    prepared.push({ c, log, client: createApiClient({ apiHost: server.url, getAccessToken: () => token }) });
+  }
+  // Every case warmed before any is measured: the path they share (fetch, the server, tRPC, pg)
+  // would otherwise still be settling while the first case is timed.
+  for (const { c, log, client } of prepared) {
+    for (let i = 0; i < WARMUP; i++) {
+      await c.call(client);
+      await replay(reference, log);
+    }
+  }
+  for (const { c, log, client } of prepared) {
     const viaClient: number[] = [];
     const viaSql: number[] = [];
     const timed = async (fn: () => Promise<unknown>, into: number[]) => {
