@@ -1,6 +1,8 @@
+import { once } from 'node:events';
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { Worker } from 'node:worker_threads';
 import { officialClient } from '../server/backend/testing.ts';
 import { bootstrapLocal } from '../server/db/bootstrap.ts';
 import type { Database } from '../server/db/Database.ts';
@@ -16,8 +18,8 @@ import { quantile } from './stats.ts';
 /**
  * Whether one busy client slows everyone else down, on PGlite at the scale seed: a single-row REST
  * read and the accounts service's health check, each timed alone and then while another client
- * keeps asking over HTTP, one request after another (a short search, then a scan no index serves), with
- * PGlite on the server's thread and in its worker thread.
+ * keeps asking over HTTP from a thread of its own, one request after another (a short search, then
+ * a scan no index serves), with PGlite on the server's thread and in its worker thread.
  * The read shares the one PGlite with the busy client and waits its turn; the health check needs
  * no database and should not wait at all. Goal: p99 under load within 2× of p99 alone.
  */
@@ -41,15 +43,36 @@ async function sample(fn: () => PromiseLike<unknown>): Promise<Q> {
   return { p50: quantile(xs, 0.5), p99: quantile(xs, 0.99) };
 }
 
-/** Runs `statement` back to back until `stop` is called. */
-function busy(statement: () => Promise<unknown>): () => Promise<void> {
-  let running = true;
-  const loop = (async () => {
-    while (running) await statement();
-  })();
+/**
+ * The busy client: in a thread of its own, as another visitor's browser is elsewhere, so that the
+ * server's thread carries only the server's share of its requests. It asks for `url` one request
+ * after another from the first answer on, until the returned stop is called.
+ */
+const BUSY_CLIENT = `
+const { parentPort, workerData } = require('node:worker_threads');
+let running = true;
+parentPort.on('message', () => { running = false; });
+(async () => {
+  let answered = 0;
+  while (running) {
+    const res = await fetch(workerData.url, { headers: workerData.headers });
+    await res.arrayBuffer();
+    if (!res.ok) throw new Error('bench: ' + workerData.url + ' answered ' + res.status);
+    if (answered++ === 0) parentPort.postMessage('started');
+  }
+  parentPort.postMessage(answered);
+})().catch((err) => { throw err; });
+`;
+
+async function busy(url: string, headers: Record<string, string>): Promise<() => Promise<number>> {
+  const worker = new Worker(BUSY_CLIENT, { eval: true, workerData: { url, headers } });
+  const failed = new Promise<never>((_, reject) => worker.once('error', reject));
+  await Promise.race([once(worker, 'message'), failed]);
   return async () => {
-    running = false;
-    await loop;
+    worker.postMessage('stop');
+    const [answered] = (await Promise.race([once(worker, 'message'), failed])) as [number];
+    await worker.terminate();
+    return answered;
   };
 }
 
@@ -70,25 +93,23 @@ async function measure(mode: string, db: Database): Promise<void> {
     const search = `${server.url}/api/trpc/post.getAllPosts?input=${encodeURIComponent(JSON.stringify({ json: { limit: 20, search: 'zq' } }))}`;
     const scan = `${server.url}/rest/v1/posts?select=id&content=like.*zq*`;
     const headers = { apikey: server.keys.anonKey, authorization: `Bearer ${server.keys.anonKey}` };
-    const asked = (url: string) => () => fetch(url, { headers }).then((r) => (r.ok ? r.arrayBuffer() : Promise.reject(new Error(`bench: ${url} answered ${r.status}`))));
-    const scanLoad = asked(scan);
     const loads = [
-      ['a repeated short search', asked(search)],
-      ['a repeated slow scan', scanLoad],
+      ['a repeated short search', search],
+      ['a repeated slow scan', scan],
     ] as const;
     for (const [label, probe] of [[READ, read], ['/auth/v1/health', health]] as const) {
       const alone = await sample(probe);
       console.log(`${mode}: ${label} alone: ${fmt(alone)}`);
-      for (const [loadLabel, statement] of loads) {
-        const stop = busy(statement);
+      for (const [loadLabel, url] of loads) {
+        const stop = await busy(url, headers);
         const loaded = await sample(probe);
-        await stop();
+        const answered = await stop();
         const ratio = loaded.p99 / alone.p99;
-        console.log(`${mode}: ${label} beside ${loadLabel}: ${fmt(loaded)} (p99 ${ratio.toFixed(2)}× alone)`);
+        console.log(`${mode}: ${label} beside ${loadLabel} (${answered} answered meanwhile): ${fmt(loaded)} (p99 ${ratio.toFixed(2)}× alone)`);
         // The budget holds for the worker, the design the server runs; PGlite on the server's
         // thread is the reference it is read against. A read behind a slow scan waits for it at
         // PGlite's one connection whatever the thread, so that pair is printed only.
-        const budgeted = mode === WORKER && !(label === READ && statement === scanLoad);
+        const budgeted = mode === WORKER && !(label === READ && url === scan);
         if (budgeted) report({ name: `${label} beside ${loadLabel}, PGlite ${mode}`, figure: `p99 ${loaded.p99.toFixed(2)} ms`, budget: '≤ 2× p99 alone', ratio, met: ratio <= 2 });
       }
     }
