@@ -94,5 +94,6 @@ export async function seedScale(db: Database, sizes: ScaleSizes = SCALE_SIZES): 
     `);
     for (const ix of indexes) await tx.exec(ix.def);
   });
-  await db.exec('analyze');
+  // vacuumed as well, so that autovacuum finds nothing left to do on the fresh rows while a benchmark runs
+  await db.exec('vacuum analyze');
 }
