@@ -152,8 +152,8 @@ function memoryOverTenMinutes(): void {
   settleMany(rig, 100);
   rig.scene.highlightParticle('nebula-7');
   const memory = rig.renderer.info.memory;
-  // the sky keeps a line per constellation link at the most it has needed, and one per shooting star alive at once
-  const skyLines = () => (rig.sky.lines?.pool.length ?? 0) + (rig.sky.shootingStars?.lineCount ?? 0);
+  // the sky keeps a line per constellation link at the most it has shown at once, and one per shooting star alive at once
+  const skyLines = () => (rig.sky.lines?.mostShown ?? 0) + (rig.sky.shootingStars?.lineCount ?? 0);
   rig.env.step(FRAME);
   const before = { ...memory };
   const linesBefore = skyLines();

@@ -92,9 +92,9 @@ async function frameFigures(): Promise<void> {
   console.log('  (the stubbed render call walks the scene to count live objects; its time is left out, its heap is not)');
   report({ name: "frame, the scene's own steps (100 points, highlight on)", figure: `${(ms * 1000).toFixed(2)} µs median`, budget: `< ${GOAL_MS} ms median`, met: ms < GOAL_MS });
 
-  // The sky's line pool keeps one geometry per line at the most links it has needed, and the
+  // The sky's line pool keeps one geometry per line at the most links it has shown at once, and the
   // shooting stars one per star ever alive at once; everything else must stay as it was.
-  const held = () => (sky?.lines?.pool.length ?? 0) + (sky?.shootingStars?.lineCount ?? 0);
+  const held = () => (sky?.lines?.mostShown ?? 0) + (sky?.shootingStars?.lineCount ?? 0);
   const before = { ...stub.info.memory };
   const heldBefore = held();
   env.steps(10 * 60 * 60, FRAME);

@@ -29,6 +29,7 @@ export type ConstellationState = {
 export class ConstellationLines {
   readonly pool: WideLine[] = [];
   private readonly links = createConstellationLinkSet();
+  private shownAtOnce = 0;
 
   constructor(private readonly scene: Scene) {}
 
@@ -42,6 +43,14 @@ export class ConstellationLines {
     }
   }
 
+  /**
+   * The most lines shown at once so far: the pool's first lines, each holding its geometry on the
+   * GPU from its first draw on. The spare lines behind them have none until they are drawn.
+   */
+  get mostShown(): number {
+    return this.shownAtOnce;
+  }
+
   hideAll(): void {
     for (const w of this.pool) w.line.visible = false;
   }
@@ -49,6 +58,7 @@ export class ConstellationLines {
   dispose(): void {
     for (const w of this.pool) disposeWideLine(w);
     this.pool.length = 0;
+    this.shownAtOnce = 0;
   }
 
   /**
@@ -71,6 +81,7 @@ export class ConstellationLines {
     const links = computeConstellationLinks(positions, orbits, undefined, this.links);
     const pool = this.pool;
     if (pool.length < links.count) this.grow(links.count);
+    if (links.count > this.shownAtOnce) this.shownAtOnce = links.count;
     cloud.updateMatrixWorld();
     const matrix = cloud.matrixWorld;
     for (let i = 0; i < pool.length; i++) {

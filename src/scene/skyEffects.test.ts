@@ -246,16 +246,12 @@ describe('renderer memory', () => {
   it('stays flat over 10 simulated minutes of shooting stars coming and going, and the sky is released on teardown', () => {
     const rig = live();
     const memory = rig.renderer.info.memory;
-    // the constellation lines drawn so far: a spare line of the pool has no geometry on the GPU until it is
-    const drawnLines = new Set<object>();
-    const noteDrawnLines = () => rig.sky.lines!.pool.forEach((w) => w.line.visible && drawnLines.add(w));
-    const own = () => memory.geometries - drawnLines.size - rig.sky.shootingStars!.lineCount;
+    // the constellation lines drawn so far hold a geometry each; the pool's spare lines hold none
+    const own = () => memory.geometries - rig.sky.lines!.mostShown - rig.sky.shootingStars!.lineCount;
     rig.env.step(0.1);
-    noteDrawnLines();
     const base = { geometries: own(), textures: memory.textures };
     let samples = 0;
     runTo(rig, 600, 0.1, () => {
-      noteDrawnLines();
       if (rig.core.frameCount % 97 !== 0) return;
       samples++;
       expect({ geometries: own(), textures: memory.textures }).toEqual(base);
