@@ -1,19 +1,13 @@
-import { readdirSync, statSync } from 'node:fs';
+import { statSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
+import { filesUnder } from '../server/files.ts';
 
 /** Kinds of file worth compressing; media and fonts are compressed already. */
 const COMPRESSIBLE = /\.(js|mjs|css|html|svg|json|webmanifest|txt|wasm)$/;
 /** Below this a compressed copy saves less than its headers cost. */
 const MIN_BYTES = 1024;
-
-function filesUnder(dir: string): string[] {
-  return readdirSync(dir).flatMap((entry) => {
-    const p = path.join(dir, entry);
-    return statSync(p).isDirectory() ? filesUnder(p) : [p];
-  });
-}
 
 type Compressed = { file: string; raw: number; br: number } | { file: string; error: string };
 

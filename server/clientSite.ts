@@ -1,10 +1,11 @@
 import { createHash } from 'node:crypto';
-import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { existsSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { ANON_KEY_META } from '../src/services/backendClient.ts';
+import { filesUnder } from './files.ts';
 
 
 /** Files the build names by their content hash: they never change under their name. */
@@ -70,10 +71,6 @@ const IN_MEMORY_TYPES: Record<string, string> = {
   '.json': 'application/json; charset=utf-8',
   '.svg': 'image/svg+xml',
 };
-
-function filesUnder(dir: string): string[] {
-  return readdirSync(dir, { withFileTypes: true }).flatMap((e) => (e.isDirectory() ? filesUnder(path.join(dir, e.name)) : [path.join(dir, e.name)]));
-}
 
 /** The client's files of the kinds above, read once with the brotli and gzip copies the build made, by URL. */
 function memoryFiles(clientDir: string): Map<string, MemoryFile> {

@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { cpSync, existsSync, mkdirSync, readFileSync, readdirSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+import { filesUnder } from '../files.ts';
 import { bootstrapLocal } from './bootstrap.ts';
 import { migrate } from './migrate.ts';
 import { PgliteDatabase } from './pglite.ts';
@@ -25,14 +26,8 @@ type Manifest = { key: string; files: Record<string, number> };
 
 const templateDir = (t: DatabaseTemplate) => path.join(t.cacheDir, t.key);
 
-function listFiles(dir: string, base = dir, out: Record<string, number> = {}): Record<string, number> {
-  for (const entry of readdirSync(dir, { withFileTypes: true })) {
-    const p = path.join(dir, entry.name);
-    if (entry.isDirectory()) listFiles(p, base, out);
-    else out[path.relative(base, p)] = statSync(p).size;
-  }
-  return out;
-}
+/** Every file below `dir` by its path from there, with its size. */
+const fileSizes = (dir: string): Record<string, number> => Object.fromEntries(filesUnder(dir).map((f) => [path.relative(dir, f), statSync(f).size]));
 
 function readManifest(dir: string): Manifest | undefined {
   try {
@@ -91,7 +86,7 @@ export async function makeDatabaseTemplate(t: DatabaseTemplate): Promise<boolean
     } finally {
       await db.close();
     }
-    const manifest: Manifest = { key: t.key, files: listFiles(path.join(making, DATA)) };
+    const manifest: Manifest = { key: t.key, files: fileSizes(path.join(making, DATA)) };
     writeFileSync(path.join(making, MANIFEST), JSON.stringify(manifest));
     try {
       renameSync(making, templateDir(t));
