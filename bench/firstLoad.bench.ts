@@ -49,13 +49,13 @@ const CLIENTS = [
 ] as const;
 
 try {
+  const sceneFile = readdirSync(path.join(dist, 'assets')).find((f) => /^NebulaScene-.*\.js$/.test(f));
+  if (!sceneFile) throw new Error('bench: no scene chunk in dist/assets');
   let over = false;
   for (const { accept, who } of CLIENTS) {
     const page = await get('/', accept);
     const styles = [...page.body.matchAll(/<link\b[^>]*\brel="stylesheet"[^>]*\bhref="([^"]+)"/g)].map((m) => m[1]!);
     const first = await Promise.all(firstLoadScripts(page.body).map((url) => get(url, accept)));
-    const sceneFile = readdirSync(path.join(dist, 'assets')).find((f) => /^NebulaScene-.*\.js$/.test(f));
-    if (!sceneFile) throw new Error('bench: no scene chunk in dist/assets');
     const scene = await get(`/assets/${sceneFile}`, accept);
     const css = await Promise.all(styles.map((url) => get(url, accept)));
     console.log(`Accept-Encoding: ${accept}`);

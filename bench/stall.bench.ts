@@ -61,7 +61,7 @@ parentPort.on('message', () => { running = false; });
     if (answered++ === 0) parentPort.postMessage('started');
   }
   parentPort.postMessage(answered);
-})().catch((err) => { throw err; });
+})();
 `;
 
 async function busy(url: string, headers: Record<string, string>): Promise<() => Promise<number>> {
